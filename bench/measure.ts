@@ -1,0 +1,19 @@
+/** Runs `work` repeatedly for about `budgetMs` after a warm-up; gives the mean milliseconds per call. */
+export function timePerCall(work: () => unknown, budgetMs = 500): number {
+  for (let i = 0; i < 3; i += 1) work();
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  while (elapsed < budgetMs || calls < 5) {
+    work();
+    calls += 1;
+    elapsed = performance.now() - start;
+  }
+  return elapsed / calls;
+}
+
+/** Prints one figure per line: "name: value unit". */
+export function report(name: string, value: number, unit: string): void {
+  const shown = Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);
+  console.log(`${name}: ${shown} ${unit}`);
+}

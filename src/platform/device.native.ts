@@ -1,0 +1,102 @@
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import * as SecureStore from 'expo-secure-store';
+import { Alert, AppState, Linking, NativeModules, PermissionsAndroid, Platform } from 'react-native';
+import { systemClock } from './clock';
+import type {
+  Alerts,
+  Device,
+  ForegroundState,
+  KestoCamera,
+  KestoGeocoder,
+  KestoStation,
+  KestoTabletLocation,
+  PermissionAnswer,
+} from './ports';
+
+const alerts: Alerts = {
+  show: (title, message, buttons = [{ text: 'OK' }], options = {}) =>
+    new Promise((resolve) => {
+      Alert.alert(
+        title,
+        message,
+        buttons.map((button) => ({
+          text: button.text,
+          style: button.style,
+          onPress: () => resolve(button.text),
+        })),
+        { cancelable: options.dismissable ?? true, onDismiss: () => resolve(undefined) },
+      );
+    }),
+};
+
+function permissionAnswer(answer: string | undefined): PermissionAnswer {
+  if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
+  if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'never_ask_again';
+  if (answer === PermissionsAndroid.RESULTS.DENIED) return 'denied';
+  return 'unavailable';
+}
+
+function nativeModule<T>(name: string): T | undefined {
+  return (NativeModules[name] as T | null | undefined) ?? undefined;
+}
+
+/** The device itself: React Native's facilities and the app's native modules. */
+export function createDevice(): Device {
+  return {
+    storage: {
+      getItem: (key) => AsyncStorage.getItem(key),
+      setItem: (key, value) => AsyncStorage.setItem(key, value),
+      removeItem: (key) => AsyncStorage.removeItem(key),
+    },
+    protectedStore: {
+      getItem: (key) => SecureStore.getItemAsync(key),
+      setItem: (key, value) => SecureStore.setItemAsync(key, value),
+      removeItem: (key) => SecureStore.deleteItemAsync(key),
+    },
+    fetch: async (url, request) => {
+      const response = await fetch(url, request);
+      return { status: response.status, text: () => response.text() };
+    },
+    clock: systemClock,
+    random: Math.random,
+    alerts,
+    links: {
+      initialUrl: () => Linking.getInitialURL(),
+      onUrl: (listener) => {
+        const subscription = Linking.addEventListener('url', ({ url }) => listener(url));
+        return () => subscription.remove();
+      },
+      open: async (url) => {
+        await Linking.openURL(url);
+      },
+    },
+    foreground: {
+      current: () => AppState.currentState as ForegroundState,
+      onChange: (listener) => {
+        const subscription = AppState.addEventListener('change', (state) =>
+          listener(state as ForegroundState),
+        );
+        return () => subscription.remove();
+      },
+    },
+    locationPermission: {
+      requestCoarseAndFine: async () => {
+        // iOS has no runtime request of this kind: the navigation SDK asks the system itself.
+        if (Platform.OS !== 'android') return { coarse: 'granted', fine: 'granted' };
+        const { ACCESS_COARSE_LOCATION, ACCESS_FINE_LOCATION } = PermissionsAndroid.PERMISSIONS;
+        const answers = await PermissionsAndroid.requestMultiple([
+          ACCESS_COARSE_LOCATION,
+          ACCESS_FINE_LOCATION,
+        ]);
+        return {
+          coarse: permissionAnswer(answers[ACCESS_COARSE_LOCATION]),
+          fine: permissionAnswer(answers[ACCESS_FINE_LOCATION]),
+        };
+      },
+    },
+    station: nativeModule<KestoStation>('KestoStation'),
+    tabletLocation: nativeModule<KestoTabletLocation>('KestoTabletLocation'),
+    camera: nativeModule<KestoCamera>('KestoCamera'),
+    geocoder: nativeModule<KestoGeocoder>('KestoGeocoder'),
+  };
+}

@@ -1,0 +1,94 @@
+import { systemClock } from '../clock';
+import type { Device, ForegroundState, PermissionAnswer } from '../ports';
+import { FakeAlerts } from './alerts';
+import { HttpPeer } from './httpPeer';
+import { FakeLinks } from './links';
+import { FakeCamera, FakeGeocoder, FakeStation, FakeTabletLocation } from './modules';
+import { MemoryStore } from './stores';
+
+/** The app's foreground state for tests: `set` changes it and tells the listeners. */
+export class FakeForeground {
+  state: ForegroundState = 'active';
+  private listeners = new Set<(state: ForegroundState) => void>();
+  current = () => this.state;
+  onChange = (listener: (state: ForegroundState) => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+  set(state: ForegroundState) {
+    this.state = state;
+    this.listeners.forEach((listener) => listener(state));
+  }
+}
+
+/** Location permission for tests: the answers to give, and how many requests were made. */
+export class FakeLocationPermission {
+  answers: { coarse: PermissionAnswer; fine: PermissionAnswer } = {
+    coarse: 'granted',
+    fine: 'granted',
+  };
+  requests = 0;
+  requestCoarseAndFine = async () => {
+    this.requests += 1;
+    return this.answers;
+  };
+}
+
+export interface FakeDevice extends Device {
+  storage: MemoryStore;
+  protectedStore: MemoryStore;
+  peer: HttpPeer;
+  alerts: FakeAlerts;
+  links: FakeLinks;
+  foreground: FakeForeground;
+  locationPermission: FakeLocationPermission;
+  station?: FakeStation;
+  tabletLocation?: FakeTabletLocation;
+  camera?: FakeCamera;
+  geocoder?: FakeGeocoder;
+}
+
+export interface FakeDeviceOptions {
+  /** Which native modules are present; all four by default. */
+  modules?: Partial<Record<'station' | 'tabletLocation' | 'camera' | 'geocoder', boolean>>;
+  /** Random fractions to answer in turn (repeating); Math.random by default. */
+  random?: number[];
+  /** Stores to share with an earlier device, as after a restart of the app. */
+  storage?: MemoryStore;
+  protectedStore?: MemoryStore;
+}
+
+/**
+ * A whole device made of fakes, with every fake reachable for the test:
+ *
+ *   jest.useFakeTimers();
+ *   const device = createFakeDevice({ modules: { geocoder: false } });
+ *   device.peer.on('GET', '/api/hub-load-out/mobile', () => respond(200, { routes: [] }));
+ *
+ * Timers and the clock are the host's, so Jest's fake timers drive them.
+ */
+export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
+  const present = { station: true, tabletLocation: true, camera: true, geocoder: true };
+  Object.assign(present, options.modules);
+  const peer = new HttpPeer();
+  let draw = 0;
+  const fractions = options.random;
+  return {
+    storage: options.storage ?? new MemoryStore(),
+    protectedStore: options.protectedStore ?? new MemoryStore(),
+    peer,
+    fetch: peer.fetch,
+    clock: systemClock,
+    random: fractions ? () => fractions[draw++ % fractions.length] : Math.random,
+    alerts: new FakeAlerts(),
+    links: new FakeLinks(),
+    foreground: new FakeForeground(),
+    locationPermission: new FakeLocationPermission(),
+    station: present.station ? new FakeStation() : undefined,
+    tabletLocation: present.tabletLocation ? new FakeTabletLocation() : undefined,
+    camera: present.camera ? new FakeCamera() : undefined,
+    geocoder: present.geocoder ? new FakeGeocoder() : undefined,
+  };
+}

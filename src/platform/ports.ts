@@ -1,0 +1,134 @@
+// The facilities the app needs of the device, each as a small interface. Device bindings live in
+// device.native.ts / device.web.ts; in-memory fakes for tests live in fakes/.
+
+/** Persistent string key-value store. */
+export interface KeyValueStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** Protected credential storage: private to the app and encrypted at rest. */
+export interface ProtectedStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+export interface HttpRequest {
+  method: string;
+  headers: Record<string, string>;
+  body?: string;
+  signal?: AbortSignal;
+}
+
+export interface HttpResponse {
+  status: number;
+  text(): Promise<string>;
+}
+
+/** HTTP with abort. Rejects when no response arrives (no connection, aborted). */
+export type HttpFetch = (url: string, request: HttpRequest) => Promise<HttpResponse>;
+
+export type TimerHandle = ReturnType<typeof setTimeout>;
+
+export interface Clock {
+  now(): number;
+  setTimeout(run: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+  setInterval(run: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle): void;
+}
+
+/** A random fraction in [0, 1). */
+export type RandomFraction = () => number;
+
+export interface AlertButton {
+  text: string;
+  style?: 'default' | 'cancel' | 'destructive';
+}
+
+export interface AlertOptions {
+  /** false: the alert closes only through one of its buttons. Default true. */
+  dismissable?: boolean;
+}
+
+export interface Alerts {
+  /** Shows an alert; resolves with the text of the button pressed, or undefined when dismissed. */
+  show(
+    title: string,
+    message: string,
+    buttons?: AlertButton[],
+    options?: AlertOptions,
+  ): Promise<string | undefined>;
+}
+
+export interface Links {
+  /** The link that launched the app, or null when opened from the launcher. */
+  initialUrl(): Promise<string | null>;
+  /** Calls the listener for every later link; returns the unsubscribe function. */
+  onUrl(listener: (url: string) => void): () => void;
+  /** Opens a page in the browser. */
+  open(url: string): Promise<void>;
+}
+
+export type ForegroundState = 'active' | 'background' | 'inactive';
+
+export interface Foreground {
+  current(): ForegroundState;
+  onChange(listener: (state: ForegroundState) => void): () => void;
+}
+
+export type PermissionAnswer = 'granted' | 'denied' | 'never_ask_again' | 'unavailable';
+
+export interface LocationPermission {
+  /** One request for coarse, then fine location. */
+  requestCoarseAndFine(): Promise<{ coarse: PermissionAnswer; fine: PermissionAnswer }>;
+}
+
+/** Station set-up and the station session. */
+export interface KestoStation {
+  getStation(): Promise<number | null | undefined>;
+  configure(station: number): Promise<number | null | undefined>;
+  saveSession(text: string): Promise<void>;
+  loadSession(): Promise<string | null | undefined>;
+}
+
+/** Tablet location enrolment. */
+export interface KestoTabletLocation {
+  isEnrolled(): Promise<boolean>;
+  open(token: string): void;
+}
+
+/** Proof photos. */
+export interface KestoCamera {
+  /** The new photo's location on the device, or empty when the driver took none. */
+  capture(): Promise<string | null | undefined>;
+  /** The photo as a data URL. */
+  readPhoto(path: string): Promise<string>;
+  removePhoto(path: string): Promise<void>;
+}
+
+/** The geocoder's answer, as it gave it; expected to hold numeric latitude and longitude. */
+export type GeocodeAnswer = { latitude?: unknown; longitude?: unknown; [field: string]: unknown };
+
+export interface KestoGeocoder {
+  geocode(address: string): Promise<GeocodeAnswer>;
+}
+
+/** Every device facility the core and the screens use. Absent native modules are undefined. */
+export interface Device {
+  storage: KeyValueStore;
+  protectedStore: ProtectedStore;
+  fetch: HttpFetch;
+  clock: Clock;
+  random: RandomFraction;
+  alerts: Alerts;
+  links: Links;
+  foreground: Foreground;
+  locationPermission: LocationPermission;
+  station?: KestoStation;
+  tabletLocation?: KestoTabletLocation;
+  camera?: KestoCamera;
+  geocoder?: KestoGeocoder;
+}

@@ -1,0 +1,47 @@
+/** Values fixed when the app is built (app.config.ts, from the environment). */
+export interface BuildSettings {
+  /** The operator's service origin, without a trailing slash; the API lives under "/api". */
+  serviceOrigin: string;
+  /** Base URL of the Identity Toolkit API; may carry a path (a local emulator). */
+  identityToolkitBase: string;
+  /** Base URL of the Secure Token API; may carry a path. */
+  secureTokenBase: string;
+  identityApiKey: string;
+  /** Domain of the station accounts' e-mail addresses. */
+  stationDomain: string;
+}
+
+/** Environment variable of each setting, as app.config.ts reads them. */
+export const settingVariables: Record<keyof BuildSettings, string> = {
+  serviceOrigin: 'ORVALIS_SERVICE_ORIGIN',
+  identityToolkitBase: 'ORVALIS_IDENTITY_TOOLKIT_URL',
+  secureTokenBase: 'ORVALIS_SECURE_TOKEN_URL',
+  identityApiKey: 'ORVALIS_IDENTITY_API_KEY',
+  stationDomain: 'ORVALIS_STATION_DOMAIN',
+};
+
+/** Checks the settings given to the build; a missing one is an error that names it. */
+export function readBuildSettings(given: unknown): BuildSettings {
+  const source = (given && typeof given === 'object' ? given : {}) as Record<string, unknown>;
+  const missing: string[] = [];
+  const read = (name: keyof BuildSettings, stripSlash: boolean): string => {
+    const value = source[name];
+    if (typeof value !== 'string' || value.trim() === '') {
+      missing.push(settingVariables[name]);
+      return '';
+    }
+    const trimmed = value.trim();
+    return stripSlash ? trimmed.replace(/\/+$/, '') : trimmed;
+  };
+  const settings: BuildSettings = {
+    serviceOrigin: read('serviceOrigin', true),
+    identityToolkitBase: read('identityToolkitBase', true),
+    secureTokenBase: read('secureTokenBase', true),
+    identityApiKey: read('identityApiKey', false),
+    stationDomain: read('stationDomain', false),
+  };
+  if (missing.length > 0) {
+    throw new Error(`This build of Orvalis is missing settings: ${missing.join(', ')}.`);
+  }
+  return settings;
+}
