@@ -1,6 +1,13 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
-import { Alert, AppState, Linking, NativeModules, PermissionsAndroid, Platform } from 'react-native';
+import {
+  Alert,
+  AppState,
+  Linking,
+  NativeModules,
+  PermissionsAndroid,
+  Platform,
+} from 'react-native';
 import { systemClock } from './clock';
 import type {
   Alerts,

@@ -39,7 +39,9 @@ export function createDevice(): Device {
       current: () => (document.visibilityState === 'visible' ? 'active' : 'background'),
       onChange: (listener) => {
         const onChange = () =>
-          listener((document.visibilityState === 'visible' ? 'active' : 'background') as ForegroundState);
+          listener(
+            (document.visibilityState === 'visible' ? 'active' : 'background') as ForegroundState,
+          );
         document.addEventListener('visibilitychange', onChange);
         return () => document.removeEventListener('visibilitychange', onChange);
       },

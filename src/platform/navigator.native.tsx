@@ -23,7 +23,13 @@ function stableTermsOptions(terms: NavigationTerms) {
 }
 
 /** Owns the navigator for every screen inside it; guidance keeps running when the task is removed. */
-export function NavigationHost({ terms, children }: { terms: NavigationTerms; children: ReactNode }) {
+export function NavigationHost({
+  terms,
+  children,
+}: {
+  terms: NavigationTerms;
+  children: ReactNode;
+}) {
   return (
     <NavigationProvider
       termsAndConditionsDialogOptions={stableTermsOptions(terms)}
@@ -77,7 +83,10 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
         sdk.setOnArrival(
           listener &&
             ((event) =>
-              listener({ title: event.waypoint.title, isFinalDestination: event.isFinalDestination })),
+              listener({
+                title: event.waypoint.title,
+                isFinalDestination: event.isFinalDestination,
+              })),
         ),
       removeAllListeners: () => sdk.removeAllListeners(),
     }),

@@ -36,7 +36,10 @@ export class FakeNavigator implements Navigator {
     ok: this.sessionStatus === 'ok',
     status: this.sessionStatus,
   });
-  route: Step<NavigatorAnswer> = () => ({ ok: this.routeStatus === 'OK', status: this.routeStatus });
+  route: Step<NavigatorAnswer> = () => ({
+    ok: this.routeStatus === 'OK',
+    status: this.routeStatus,
+  });
   guidance: Step<void> = () => undefined;
   failStopGuidance = false;
   locationListener: Listener<NavigatorLocation> = null;

@@ -1,0 +1,43 @@
+import { readBuildSettings, settingVariables, type BuildSettings } from './settings';
+
+const given: BuildSettings = {
+  serviceOrigin: 'https://service.test',
+  identityToolkitBase: 'https://identity.test/identitytoolkit',
+  secureTokenBase: 'https://identity.test/securetoken',
+  identityApiKey: 'AIzaSyTest-0123456789_abcdefghijklmnopq',
+  stationDomain: 'stations.test',
+};
+
+describe('readBuildSettings', () => {
+  test('trims the values and drops trailing slashes from the bases', () => {
+    expect(
+      readBuildSettings({
+        ...given,
+        serviceOrigin: ' https://service.test/ ',
+        identityToolkitBase: 'https://identity.test/identitytoolkit//',
+        stationDomain: ' stations.test\n',
+      }),
+    ).toEqual(given);
+  });
+
+  test.each(
+    Object.entries(settingVariables).flatMap(([name, variable]) => [
+      [name, variable, undefined],
+      [name, variable, '  '],
+      [name, variable, 42],
+    ]),
+  )('a missing %s names %s (given %j)', (name, variable, value) => {
+    expect(() => readBuildSettings({ ...given, [name]: value })).toThrow(
+      `This build of Orvalis is missing settings: ${variable}.`,
+    );
+  });
+
+  test.each([undefined, null, 'settings'])(
+    'without settings (%j) names every variable',
+    (value) => {
+      expect(() => readBuildSettings(value)).toThrow(
+        'This build of Orvalis is missing settings: ORVALIS_SERVICE_ORIGIN, ORVALIS_IDENTITY_TOOLKIT_URL, ORVALIS_SECURE_TOKEN_URL, ORVALIS_IDENTITY_API_KEY, ORVALIS_STATION_DOMAIN.',
+      );
+    },
+  );
+});

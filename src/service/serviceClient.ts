@@ -1,0 +1,123 @@
+import type { Device } from '../platform/ports';
+import type { BuildSettings } from '../platform/settings';
+import { receiptRouteKey } from '../routes/records';
+import type { Session } from '../session/session';
+import type { SessionStore } from '../session/sessionStore';
+import { percentEncode } from '../shared/encoding';
+import { nonEmptyText, readJsonBody, field } from '../shared/json';
+import { ServiceError } from './serviceError';
+import {
+  btrProgressBody,
+  intakeRequestBody,
+  type ApiResult,
+  type BtrProgress,
+  type IntakeRequest,
+  type ReceiptQuery,
+} from './wire';
+
+export interface ServiceClientDeps {
+  device: Pick<Device, 'fetch'>;
+  settings: BuildSettings;
+  sessions: Pick<SessionStore, 'validSession'>;
+}
+
+export interface ApiOptions {
+  method?: string;
+  body?: string;
+  headers?: Record<string, string>;
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>;
+
+/** The one way to the service with a session: fresh token, JSON in and out, `ServiceError` on refusal. */
+export function createServiceClient({ device, settings, sessions }: ServiceClientDeps) {
+  const apiBase = `${settings.serviceOrigin}/api`;
+
+  async function api(session: Session, path: string, options: ApiOptions = {}): Promise<ApiResult> {
+    const fresh = await sessions.validSession(session);
+    const headers: Record<string, string> = {
+      'content-type': 'application/json',
+      authorization: `Bearer ${fresh.idToken}`,
+    };
+    for (const [name, value] of Object.entries(options.headers ?? {})) {
+      for (const known of Object.keys(headers)) {
+        if (known.toLowerCase() === name.toLowerCase()) delete headers[known];
+      }
+      headers[name] = value;
+    }
+    const response = await device.fetch(`${apiBase}${path}`, {
+      method: options.method ?? 'GET',
+      headers,
+      ...(options.body === undefined ? {} : { body: options.body }),
+    });
+    const payload = readJsonBody(await response.text());
+    if (response.status >= 200 && response.status < 300) return { payload, session: fresh };
+    throw new ServiceError(
+      nonEmptyText(payload, 'error') ?? `Orvalis request failed (${response.status}).`,
+      response.status,
+      field(payload, 'code'),
+    );
+  }
+
+  function loadHubRoutes(session: Session) {
+    return api(session, '/hub-load-out/mobile?latest=1');
+  }
+
+  function loadBtrRoutes(session: Session, routeId = '') {
+    if (session.assignedMilk !== undefined || routeId === '')
+      return api(session, '/milk/btr/mobile');
+    return api(session, `/milk/btr/mobile?routeId=${percentEncode(receiptRouteKey(routeId))}`);
+  }
+
+  function saveHubStop(
+    session: Session,
+    dateKey: string,
+    routeCode: string,
+    stopId: string,
+    complete: boolean,
+  ) {
+    return api(session, '/hub-load-out/mobile/stop', {
+      method: 'PUT',
+      body: JSON.stringify({ dateKey, routeCode, stopId, complete }),
+    });
+  }
+
+  function saveBtrStop(session: Session, progress: BtrProgress) {
+    return api(session, '/milk/btr/progress', { method: 'POST', body: btrProgressBody(progress) });
+  }
+
+  function loadBtrReceipt(session: Session, entry: ReceiptQuery, noCache = false) {
+    const query = (['routeId', 'number', 'operationId', 'status'] as const)
+      // An action without a BTR number asks with an empty number, never the text "undefined".
+      .map(
+        (name) => `${name}=${percentEncode(entry[name] === undefined ? '' : String(entry[name]))}`,
+      )
+      .join('&');
+    return api(session, `/milk/btr/progress-receipt?${query}`, {
+      ...(noCache ? { headers: { 'Cache-Control': 'no-cache' } } : {}),
+    });
+  }
+
+  function milkIntake(session: Session, request?: IntakeRequest) {
+    if (!request) return api(session, '/milk/btr/intake');
+    return api(session, '/milk/btr/intake', { method: 'POST', body: intakeRequestBody(request) });
+  }
+
+  function createTabletLocationSession(session: Session) {
+    return api(session, '/tablet-location/session', {
+      method: 'POST',
+      body: JSON.stringify({ enroll: true }),
+    });
+  }
+
+  return {
+    api,
+    loadHubRoutes,
+    loadBtrRoutes,
+    saveHubStop,
+    saveBtrStop,
+    loadBtrReceipt,
+    milkIntake,
+    createTabletLocationSession,
+  };
+}

@@ -1,0 +1,47 @@
+import { field, isRecord, nonEmptyText } from '../shared/json';
+
+/** The signed-in identity. A session with `assignedMilk` is a station session. */
+export interface Session {
+  email: string;
+  idToken: string;
+  refreshToken: string;
+  /** Milliseconds since the epoch (device clock); fresh while later than now. */
+  expiresAt: number;
+  /** The station (1 to 5) of a station session. */
+  assignedMilk?: number;
+}
+
+/** Protected-storage key of the driver session. */
+export const driverSessionKey = 'orvalis.hub-driver.auth-session.v1';
+
+const defaultExpirySeconds = 3600;
+
+/**
+ * When a new or refreshed session stops being used: 60 s before its token runs out, but never
+ * sooner than 60 s from now. An absent, empty or unreadable expiry counts as 3600 s.
+ */
+export function sessionExpiresAt(now: number, expiresIn: unknown): number {
+  const given =
+    expiresIn === undefined || expiresIn === null || expiresIn === '' ? NaN : Number(expiresIn);
+  const seconds = Number.isFinite(given) ? given : defaultExpirySeconds;
+  return now + Math.max(60, seconds - 60) * 1000;
+}
+
+/** A stored record read back, when it has all three texts a session needs. */
+export function readStoredSession(value: unknown): Session | undefined {
+  if (!isRecord(value)) return undefined;
+  const email = nonEmptyText(value, 'email');
+  const idToken = nonEmptyText(value, 'idToken');
+  const refreshToken = nonEmptyText(value, 'refreshToken');
+  if (!email || !idToken || !refreshToken) return undefined;
+  const expiresAt = field(value, 'expiresAt');
+  const assignedMilk = field(value, 'assignedMilk');
+  return {
+    email,
+    idToken,
+    refreshToken,
+    // A record without a usable expiry counts as expired.
+    expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0,
+    ...(typeof assignedMilk === 'number' ? { assignedMilk } : {}),
+  };
+}

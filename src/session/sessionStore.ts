@@ -1,0 +1,245 @@
+import type { Device, HttpResponse } from '../platform/ports';
+import type { BuildSettings } from '../platform/settings';
+import { percentEncode } from '../shared/encoding';
+import { field, nonEmptyText, readJsonBody, type JsonRecord } from '../shared/json';
+import { driverSessionKey, readStoredSession, sessionExpiresAt, type Session } from './session';
+
+export interface SessionStoreDeps {
+  device: Pick<Device, 'protectedStore' | 'station' | 'fetch' | 'clock'>;
+  settings: BuildSettings;
+}
+
+export type SessionStore = ReturnType<typeof createSessionStore>;
+
+/** How long a settled handoff claim is remembered, and the limit of every identity request. */
+export const claimMemoryMs = 300000;
+export const identityRequestLimitMs = 20000;
+
+const readableErrors: Record<string, string> = {
+  INVALID_LOGIN_CREDENTIALS: 'The email or password is incorrect.',
+  EMAIL_NOT_FOUND: 'The email or password is incorrect.',
+  USER_DISABLED: 'This Orvalis account is disabled.',
+  TOO_MANY_ATTEMPTS_TRY_LATER: 'Too many attempts. Wait a moment and try again.',
+};
+
+/** The driver-facing text of an identity service failure message. */
+export function readableAuthError(message: unknown): string {
+  if (typeof message !== 'string' || message === '') return 'Orvalis sign in failed.';
+  const separator = message.indexOf(' : ');
+  const code = separator === -1 ? message : message.slice(0, separator);
+  return readableErrors[code] ?? message;
+}
+
+const jsonHeaders = { 'content-type': 'application/json' };
+
+/**
+ * Sign-in, handoff claims, refresh and storage of sessions. One store per process: it holds the
+ * table of handoff claims.
+ */
+export function createSessionStore({ device, settings }: SessionStoreDeps) {
+  const { clock } = device;
+  const apiBase = `${settings.serviceOrigin}/api`;
+  const keyQuery = `key=${percentEncode(settings.identityApiKey)}`;
+  const claims = new Map<string, Promise<Session>>();
+
+  /** Every request to the identity services and the session endpoints: abandoned after 20 s. */
+  async function authFetch(
+    url: string,
+    init: { method: string; headers: Record<string, string>; body?: string },
+  ) {
+    const controller = new AbortController();
+    const timer = clock.setTimeout(() => controller.abort(), identityRequestLimitMs);
+    try {
+      return await device.fetch(url, { ...init, signal: controller.signal });
+    } finally {
+      clock.clearTimeout(timer);
+    }
+  }
+
+  async function parseResponse(response: HttpResponse): Promise<unknown> {
+    const body = readJsonBody(await response.text());
+    if (response.status >= 200 && response.status < 300) return body;
+    throw new Error(readableAuthError(field(field(body, 'error'), 'message')));
+  }
+
+  function createSession(body: unknown, fallbackEmail: string): Session {
+    const idToken = nonEmptyText(body, 'idToken');
+    const refreshToken = nonEmptyText(body, 'refreshToken');
+    if (!idToken || !refreshToken) throw new Error('Orvalis did not return a valid session.');
+    return {
+      email: nonEmptyText(body, 'email') ?? fallbackEmail,
+      idToken,
+      refreshToken,
+      expiresAt: sessionExpiresAt(clock.now(), field(body, 'expiresIn')),
+    };
+  }
+
+  async function persistSession(session: Session): Promise<Session> {
+    const text = JSON.stringify(session);
+    if (session.assignedMilk !== undefined) {
+      if (!device.station) throw new Error('This device cannot keep a Milk station session.');
+      await device.station.saveSession(text);
+    } else {
+      await device.protectedStore.setItem(driverSessionKey, text);
+    }
+    return session;
+  }
+
+  function identityPost(path: string, body: JsonRecord) {
+    return authFetch(`${settings.identityToolkitBase}${path}?${keyQuery}`, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: JSON.stringify(body),
+    });
+  }
+
+  async function passwordSession(email: string, password: string): Promise<Session> {
+    const trimmed = email.trim();
+    const response = await identityPost('/v1/accounts:signInWithPassword', {
+      email: trimmed,
+      password,
+      returnSecureToken: true,
+    });
+    return createSession(await parseResponse(response), trimmed);
+  }
+
+  async function signIn(email: string, password: string, persist = true): Promise<Session> {
+    const session = await passwordSession(email, password);
+    return persist ? persistSession(session) : session;
+  }
+
+  async function exchangeWorkerToolHandoff(code: string): Promise<Session> {
+    const response = await authFetch(`${apiBase}/hub-load-out/mobile/handoff/claim`, {
+      method: 'POST',
+      headers: jsonHeaders,
+      body: JSON.stringify({ handoffCode: code }),
+    });
+    const claim = readJsonBody(await response.text());
+    const customToken = nonEmptyText(claim, 'customToken');
+    if (response.status < 200 || response.status >= 300 || !customToken) {
+      throw new Error(
+        nonEmptyText(claim, 'error') ?? 'The Davavu Ruza session could not be continued.',
+      );
+    }
+    const signedIn = await identityPost('/v1/accounts:signInWithCustomToken', {
+      token: customToken,
+      returnSecureToken: true,
+    });
+    const claimedEmail = field(claim, 'email');
+    const fallbackEmail =
+      claimedEmail === undefined || claimedEmail === null ? '' : String(claimedEmail);
+    return persistSession(createSession(await parseResponse(signedIn), fallbackEmail.trim()));
+  }
+
+  function releaseClaim(code: string, claim: Promise<Session>) {
+    clock.setTimeout(() => {
+      if (claims.get(code) === claim) claims.delete(code);
+    }, claimMemoryMs);
+  }
+
+  function claimWorkerToolSession(handoffCode: string): Promise<Session> {
+    const code = handoffCode.trim();
+    const known = claims.get(code);
+    if (known) return known;
+    const claim = exchangeWorkerToolHandoff(code);
+    claims.set(code, claim);
+    const release = () => releaseClaim(code, claim);
+    claim.then(release, release);
+    return claim;
+  }
+
+  async function refreshSession(session: Session): Promise<Session> {
+    const response = await authFetch(`${settings.secureTokenBase}/v1/token?${keyQuery}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: `grant_type=refresh_token&refresh_token=${percentEncode(session.refreshToken)}`,
+    });
+    const body = readJsonBody(await response.text());
+    const idToken = nonEmptyText(body, 'id_token');
+    const refreshToken = nonEmptyText(body, 'refresh_token');
+    if (response.status < 200 || response.status >= 300 || !idToken || !refreshToken) {
+      throw new Error(readableAuthError(field(field(body, 'error'), 'message')));
+    }
+    return persistSession({
+      email: session.email,
+      idToken,
+      refreshToken,
+      expiresAt: sessionExpiresAt(clock.now(), field(body, 'expires_in')),
+      ...(session.assignedMilk !== undefined ? { assignedMilk: session.assignedMilk } : {}),
+    });
+  }
+
+  async function validSession(session: Session): Promise<Session> {
+    return session.expiresAt > clock.now() ? session : refreshSession(session);
+  }
+
+  async function loadSession(): Promise<Session | undefined> {
+    const text = await device.protectedStore.getItem(driverSessionKey);
+    if (text === null || text === '') return undefined;
+    let stored: Session | undefined;
+    try {
+      stored = readStoredSession(JSON.parse(text));
+    } catch {
+      stored = undefined;
+    }
+    if (!stored) {
+      await device.protectedStore.removeItem(driverSessionKey);
+      return undefined;
+    }
+    if (stored.expiresAt > clock.now()) return stored;
+    try {
+      return await refreshSession(stored);
+    } catch {
+      // Kept stored: a later load tries the refresh again.
+      return undefined;
+    }
+  }
+
+  async function loadMilkSession(station: number): Promise<Session | undefined> {
+    const text = await device.station?.loadSession();
+    if (text === null || text === undefined || text === '') return undefined;
+    const parsed: unknown = JSON.parse(text);
+    const stored = readStoredSession(parsed);
+    if (!stored || stored.assignedMilk !== station) return undefined;
+    return validSession(stored);
+  }
+
+  async function signInMilk(station: number, password: string): Promise<Session> {
+    if (!Number.isInteger(station) || station < 1 || station > 5) {
+      throw new Error('Invalid Milk assignment.');
+    }
+    const session = await passwordSession(`milk${station}@${settings.stationDomain}`, password);
+    const response = await authFetch(`${apiBase}/access/effective-profile`, {
+      method: 'GET',
+      headers: { authorization: `Bearer ${session.idToken}` },
+    });
+    const profile: unknown = JSON.parse(await response.text());
+    const ok = response.status >= 200 && response.status < 300;
+    if (!ok || field(profile, 'role') !== 'milk' || profileStation(profile) !== station) {
+      throw new Error(`This account must be assigned to Milk ${station}. Contact Dispatch.`);
+    }
+    return persistSession({ ...session, assignedMilk: station });
+  }
+
+  async function signOut(): Promise<void> {
+    await device.protectedStore.removeItem(driverSessionKey);
+  }
+
+  return {
+    signIn,
+    claimWorkerToolSession,
+    signInMilk,
+    validSession,
+    loadSession,
+    loadMilkSession,
+    signOut,
+  };
+}
+
+/** The profile's station number; a text of digits counts as that number. */
+function profileStation(profile: unknown): number {
+  const assigned = field(field(profile, 'profile'), 'assignedMilk');
+  if (typeof assigned === 'number') return assigned;
+  if (typeof assigned === 'string' && assigned.trim() !== '') return Number(assigned);
+  return NaN;
+}
