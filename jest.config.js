@@ -2,4 +2,7 @@ module.exports = {
   preset: 'jest-expo',
   testTimeout: 20000,
   testPathIgnorePatterns: ['/node_modules/', '/android/', '/ios/'],
+  reporters: process.env.JEST_RESULTS
+    ? ['default', '<rootDir>/scripts/jestResults.js']
+    : ['default'],
 };

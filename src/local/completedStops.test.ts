@@ -1,0 +1,45 @@
+import { MemoryStore } from '../platform/fakes/stores';
+import { loadCompletedStops, saveCompletedStops } from './completedStops';
+
+const key = 'orvalis.hub-driver.completed-stops.v1';
+
+describe('loadCompletedStops', () => {
+  test.each([
+    ['["a","b",5,null,{"id":"c"}]', ['a', 'b']],
+    ['["b","a","b"]', ['b', 'a']],
+    ['not json', []],
+    ['{"a":true}', []],
+    ['"a"', []],
+    ['null', []],
+    ['', []],
+  ])('stored %j loads as %j', async (stored, ids) => {
+    const storage = new MemoryStore({ [key]: stored });
+    expect([...(await loadCompletedStops(storage))]).toEqual(ids);
+  });
+
+  test('nothing stored is the empty set; a failing store reaches the caller', async () => {
+    const storage = new MemoryStore();
+    expect((await loadCompletedStops(storage)).size).toBe(0);
+    storage.failReads = true;
+    await expect(loadCompletedStops(storage)).rejects.toThrow('Storage is unavailable.');
+  });
+});
+
+describe('saveCompletedStops', () => {
+  test('replaces the stored list with the set in its order, which loads back the same', async () => {
+    const storage = new MemoryStore({ [key]: '["old"]' });
+    const completed = new Set(['s9', 's1', 's5']);
+    await saveCompletedStops(storage, completed);
+    expect(storage.values.get(key)).toBe('["s9","s1","s5"]');
+    expect(await loadCompletedStops(storage)).toEqual(completed);
+  });
+
+  test('fails when the store cannot be written, leaving the stored list', async () => {
+    const storage = new MemoryStore({ [key]: '["old"]' });
+    storage.failWrites = true;
+    await expect(saveCompletedStops(storage, new Set(['new']))).rejects.toThrow(
+      'Storage is unavailable.',
+    );
+    expect(storage.values.get(key)).toBe('["old"]');
+  });
+});

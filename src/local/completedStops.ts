@@ -1,0 +1,25 @@
+// The hub stops completed on this device, kept across restarts; one list for the device.
+import type { KeyValueStore } from '../platform/ports';
+
+const COMPLETED_STOPS_KEY = 'orvalis.hub-driver.completed-stops.v1';
+
+/** Bad content reads as no completed stops; only a failing store reaches the caller. */
+export async function loadCompletedStops(storage: KeyValueStore): Promise<Set<string>> {
+  const stored = await storage.getItem(COMPLETED_STOPS_KEY);
+  let ids: unknown;
+  try {
+    ids = JSON.parse(stored ?? '[]');
+  } catch {
+    return new Set();
+  }
+  if (!Array.isArray(ids)) return new Set();
+  return new Set(ids.filter((id): id is string => typeof id === 'string'));
+}
+
+/** Replaces the stored list with the whole set, in the order the ids entered it. */
+export async function saveCompletedStops(
+  storage: KeyValueStore,
+  completed: ReadonlySet<string>,
+): Promise<void> {
+  await storage.setItem(COMPLETED_STOPS_KEY, JSON.stringify([...completed]));
+}

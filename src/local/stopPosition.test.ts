@@ -1,0 +1,130 @@
+import { createFakeDevice } from '../platform/fakes/device';
+import type { Stop } from '../routes/records';
+import { testStop } from '../testing/stops';
+import { cachedPoint, resolveStopPosition, storePoint } from './stopPosition';
+
+const key = 'orvalis.hub-driver.geocodes.v1';
+const elm = { latitude: 40.71, longitude: -74.01 };
+
+function setup(options: { geocoder?: boolean; cache?: string } = {}) {
+  const device = createFakeDevice({ modules: { geocoder: options.geocoder ?? true } });
+  if (options.cache !== undefined) device.storage.values.set(key, options.cache);
+  device.geocoder?.answers.set('5 Elm St', elm);
+  const cache = () => JSON.parse(device.storage.values.get(key) ?? 'null');
+  return { device, storage: device.storage, geocoder: device.geocoder, cache };
+}
+
+const stopAt = (address: string, fields: Partial<Stop> = {}) =>
+  testStop('s1', { address, ...fields });
+
+describe('resolveStopPosition', () => {
+  test.each([[{ latitude: 40.7, longitude: -74 }], [{ latitude: 0, longitude: 0 }]])(
+    'a stop at %j goes there without address, cache or geocoder',
+    async (position) => {
+      const { device, storage, geocoder } = setup();
+      await expect(resolveStopPosition(device, stopAt('', position))).resolves.toEqual(position);
+      expect(geocoder!.calls).toEqual([]);
+      expect(storage.writes).toBe(0);
+    },
+  );
+
+  test('asks the geocoder for the trimmed address, caches the answer and gives it unchanged', async () => {
+    const { device, geocoder, cache } = setup({
+      cache: '{"1 Oak St":{"latitude":1,"longitude":2}}',
+    });
+    const answer = { ...elm, accuracy: 'rooftop' };
+    geocoder!.answers.set('5 Elm St', answer);
+
+    const position = await resolveStopPosition(device, stopAt('  5 Elm St\n', { latitude: 40.7 }));
+
+    expect(position).toBe(answer);
+    expect(geocoder!.calls).toEqual(['5 Elm St']);
+    expect(cache()).toEqual({ '1 Oak St': { latitude: 1, longitude: 2 }, '5 Elm St': answer });
+  });
+
+  test('addresses that differ only in outer blanks share a member; case and inner spacing do not', async () => {
+    const { device, geocoder } = setup();
+    geocoder!.answers.set('5 elm st', elm);
+    geocoder!.answers.set('5 Elm  St', elm);
+    for (const address of ['5 Elm St', ' 5 Elm St ', '5 elm st', '5 Elm  St']) {
+      await expect(resolveStopPosition(device, stopAt(address))).resolves.toEqual(elm);
+    }
+    expect(geocoder!.calls).toEqual(['5 Elm St', '5 elm st', '5 Elm  St']);
+  });
+
+  test('a member without numeric coordinates is no hit, and the new answer replaces it', async () => {
+    const { device, geocoder, cache } = setup({
+      cache: '{"5 Elm St":{"latitude":"40.71","longitude":-74.01}}',
+    });
+    await expect(resolveStopPosition(device, stopAt('5 Elm St'))).resolves.toEqual(elm);
+    expect(geocoder!.calls).toHaveLength(1);
+    expect(cache()).toEqual({ '5 Elm St': elm });
+  });
+
+  test('an answer without coordinates is kept as given and asked again next time', async () => {
+    const { device, geocoder, cache } = setup();
+    geocoder!.answers.set('5 Elm St', { place: 'unknown' });
+    await expect(resolveStopPosition(device, stopAt('5 Elm St'))).resolves.toEqual({
+      place: 'unknown',
+    });
+    await resolveStopPosition(device, stopAt('5 Elm St'));
+    expect(geocoder!.calls).toHaveLength(2);
+    expect(cache()).toEqual({ '5 Elm St': { place: 'unknown' } });
+  });
+
+  test.each(['', ' \t '])('a stop without coordinates or address %j fails', async (address) => {
+    const { device, geocoder } = setup();
+    await expect(resolveStopPosition(device, stopAt(address, { latitude: 1 }))).rejects.toThrow(
+      'This stop does not have an address.',
+    );
+    expect(geocoder!.calls).toEqual([]);
+  });
+
+  test('without the geocoder only a cached address resolves', async () => {
+    const { device } = setup({ geocoder: false, cache: JSON.stringify({ '5 Elm St': elm }) });
+    await expect(resolveStopPosition(device, stopAt(' 5 Elm St'))).resolves.toEqual(elm);
+    await expect(resolveStopPosition(device, stopAt('9 Ash Rd'))).rejects.toThrow(
+      'Address lookup is unavailable on this device.',
+    );
+  });
+
+  test('fails with the geocoder’s message and leaves the cache as it was', async () => {
+    const { device, storage } = setup({ cache: '{}' });
+    await expect(resolveStopPosition(device, stopAt('9 Ash Rd'))).rejects.toThrow(
+      'No place matches this address.',
+    );
+    expect(storage.values.get(key)).toBe('{}');
+  });
+
+  test.each([
+    ['a cache that cannot be written', { failWrites: true }, undefined],
+    ['a cache that cannot be read', { failReads: true }, undefined],
+    ['a cache that does not parse', {}, '{"5 Elm'],
+    ['a cache that is no object', {}, '[1,2]'],
+  ])('%s does not stop the resolution and is not repaired', async (_case, faults, stored) => {
+    const { device, storage, geocoder } = setup({ cache: stored });
+    Object.assign(storage, faults);
+    await expect(resolveStopPosition(device, stopAt('5 Elm St'))).resolves.toEqual(elm);
+    expect(geocoder!.calls).toHaveLength(1);
+    expect(storage.values.get(key)).toBe(stored);
+  });
+});
+
+describe('cachedPoint and storePoint', () => {
+  test('store sets one member and keeps the others; a lookup gives the stored member', async () => {
+    const { storage, cache } = setup({ cache: '{"1 Oak St":{"latitude":1,"longitude":2}}' });
+    await storePoint(storage, '5 Elm St', { ...elm, source: 'geocoder' });
+    expect(cache()).toEqual({
+      '1 Oak St': { latitude: 1, longitude: 2 },
+      '5 Elm St': { ...elm, source: 'geocoder' },
+    });
+    await expect(cachedPoint(storage, '5 Elm St')).resolves.toEqual({ ...elm, source: 'geocoder' });
+    await expect(cachedPoint(storage, 'constructor')).resolves.toBeUndefined();
+  });
+
+  test('a store over content that does not parse fails', async () => {
+    const { storage } = setup({ cache: 'oops' });
+    await expect(storePoint(storage, '5 Elm St', elm)).rejects.toThrow();
+    expect(storage.values.get(key)).toBe('oops');
+  });
+});
