@@ -1,0 +1,271 @@
+import { respond } from '../platform/fakes/httpPeer';
+import { coreOverFakes, driverSession } from '../testing/fixtures';
+import { pendingEntry } from '../testing/pendingEntries';
+import { createExclusiveChain } from './exclusive';
+import { storageKey, type PendingBtr } from './pendingBtr';
+import { createProofQueue } from './proofQueue';
+
+const session = driverSession();
+const key = storageKey(session);
+
+function setup(stored?: PendingBtr[], modules?: { camera?: boolean }) {
+  const core = coreOverFakes({ modules });
+  const queue = createProofQueue({ ...core, chain: createExclusiveChain() });
+  if (stored) core.device.storage.values.set(key, JSON.stringify(stored));
+  const storedList = (): PendingBtr[] => JSON.parse(core.device.storage.values.get(key) ?? '[]');
+  return { ...core, queue, storedList, camera: core.device.camera! };
+}
+
+describe('queueBtr', () => {
+  test('appends the new entry under the lower-case e-mail key, without keys for missing fields', async () => {
+    const { queue, device, storedList } = setup();
+    const skip = pendingEntry({
+      status: 'skipped',
+      number: undefined,
+      revision: undefined,
+      assignmentVersion: undefined,
+      skip: false,
+    });
+    await expect(queue.queueBtr(session, skip)).resolves.toBe(skip);
+    expect(key).toBe('orvalis.btr.pending.driver@example.test');
+    expect(device.storage.values.get(key)).toBe(
+      `[{"operationId":"${skip.operationId}","routeId":"route-1","stopId":"${skip.stopId}","status":"skipped","skip":false}]`,
+    );
+    expect(storedList()).toEqual([skip]);
+  });
+
+  test('takes a 100th entry, refuses a 101st, and still answers a repeat when full', async () => {
+    const entries = Array.from({ length: 99 }, () => pendingEntry());
+    const { queue, device, storedList } = setup(entries);
+    const hundredth = pendingEntry();
+    await queue.queueBtr(session, hundredth);
+    expect(storedList()).toHaveLength(100);
+    const writes = device.storage.writes;
+
+    await expect(queue.queueBtr(session, pendingEntry())).rejects.toThrow(
+      '100 stops are waiting to sync. Connect before completing more stops.',
+    );
+    const repeat = { ...entries[5], operationId: 'OPother' };
+    await expect(queue.queueBtr(session, repeat)).resolves.toEqual(entries[5]);
+    expect(device.storage.writes).toBe(writes);
+  });
+
+  test('a repeat completion gives the stored entry and removes its own new photo', async () => {
+    const { queue, camera, storedList } = setup();
+    const firstPhoto = camera.addPhoto();
+    const first = pendingEntry({ skip: false, photoPath: firstPhoto });
+    await queue.queueBtr(session, first);
+
+    const secondPhoto = camera.addPhoto();
+    const again = { ...first, operationId: 'OPagain', photoPath: secondPhoto };
+    await expect(queue.queueBtr(session, again)).resolves.toEqual(first);
+    const skipped = { ...first, operationId: 'OPskipped', skip: true, photoPath: undefined };
+    await expect(queue.queueBtr(session, skipped)).resolves.toEqual(first);
+
+    expect(storedList()).toEqual([first]);
+    expect(camera.removed).toEqual([secondPhoto]);
+    expect(camera.photos.has(firstPhoto)).toBe(true);
+  });
+
+  test('a superseded photo that cannot be removed changes nothing else', async () => {
+    const { queue, camera } = setup();
+    const first = pendingEntry();
+    await queue.queueBtr(session, first);
+    camera.failRemovals = true;
+    await expect(
+      queue.queueBtr(session, { ...first, photoPath: camera.addPhoto() }),
+    ).resolves.toEqual(first);
+  });
+
+  const stored = pendingEntry({
+    routeId: 'route-A',
+    stopId: 'stop-A',
+    assignmentVersion: undefined,
+  });
+  test.each<[string, Partial<PendingBtr>, string | null]>([
+    [
+      'another status',
+      { status: 'skipped' },
+      'A different delivery action is saved on this phone. Ask Dispatch to review it.',
+    ],
+    [
+      'a version where none was saved',
+      { assignmentVersion: 'v2' },
+      'A different delivery action is saved on this phone. Ask Dispatch to review it.',
+    ],
+    ['no version, like the saved one', {}, null],
+  ])('the same stop and route with %s', async (_, change, failure) => {
+    const { queue, storedList } = setup([stored]);
+    const action = queue.queueBtr(session, { ...stored, operationId: 'OPnew', ...change });
+    if (failure) await expect(action).rejects.toThrow(failure);
+    else await expect(action).resolves.toEqual(stored);
+    expect(storedList()).toEqual([stored]);
+  });
+
+  test('the same stop on another route is a new entry', async () => {
+    const { queue, storedList } = setup([stored]);
+    const other = { ...stored, routeId: 'route-B', operationId: 'OPb' };
+    await queue.queueBtr(session, other);
+    expect(storedList()).toEqual([stored, other]);
+  });
+
+  test.each([
+    'Route Pending. Confirm every stop location before starting this route.',
+    'Stop was changed by Dispatch.',
+  ])('a saved entry with the conflict "%s" refuses the action with that text', async (conflict) => {
+    const { queue } = setup([{ ...stored, conflict }]);
+    await expect(queue.queueBtr(session, { ...stored, operationId: 'OPnew' })).rejects.toThrow(
+      conflict,
+    );
+  });
+
+  test('a failed write fails the action and keeps the stored list', async () => {
+    const { queue, device, storedList } = setup([stored]);
+    device.storage.failWrites = true;
+    await expect(queue.queueBtr(session, pendingEntry())).rejects.toThrow(
+      'Storage is unavailable.',
+    );
+    expect(storedList()).toEqual([stored]);
+  });
+});
+
+describe('a stored list that cannot be read', () => {
+  test.each(['{not json', '{"operationId":"OP1"}', '[null]', '[{"routeId":"r"}]'])(
+    'fails every operation on %s and is never overwritten',
+    async (text) => {
+      const { queue, device } = setup();
+      device.storage.values.set(key, text);
+      device.peer.on('POST', '/api/milk/btr/progress', () => respond(200));
+      await expect(queue.pendingBtrs(session)).rejects.toThrow('could not be read');
+      await expect(queue.queueBtr(session, pendingEntry())).rejects.toThrow('could not be read');
+      await expect(queue.discardTestBtr(session, 'route-1', 'OP1')).rejects.toThrow(
+        'could not be read',
+      );
+      await expect(queue.syncBtrs(session)).rejects.toThrow('could not be read');
+      expect(device.storage.values.get(key)).toBe(text);
+      expect(device.storage.writes).toBe(0);
+    },
+  );
+
+  test('a read that fails fails the operation', async () => {
+    const { queue, device } = setup();
+    device.storage.failReads = true;
+    await expect(queue.queueBtr(session, pendingEntry())).rejects.toThrow(
+      'Storage is unavailable.',
+    );
+    expect(device.storage.writes).toBe(0);
+  });
+});
+
+describe('discardTestBtr', () => {
+  test('gives the list back when the entry is gone, and refuses an entry that only failed', async () => {
+    const failed = pendingEntry({ lastSyncError: 'Network request failed' });
+    const { queue, device } = setup([failed]);
+    await expect(queue.discardTestBtr(session, 'route-1', 'OPgone')).resolves.toEqual([failed]);
+    await expect(queue.discardTestBtr(session, failed.routeId, failed.operationId)).rejects.toThrow(
+      'Only a failed saved test can be removed here.',
+    );
+    expect(device.storage.writes).toBe(0);
+  });
+
+  test('removes a test in review with its photo', async () => {
+    const { queue, camera, storedList } = setup();
+    const photoPath = camera.addPhoto();
+    const review = pendingEntry({
+      photoPath,
+      skip: false,
+      conflict: 'Stop was changed by Dispatch.',
+    });
+    const kept = pendingEntry();
+    await queue.queueBtr(session, review);
+    await queue.queueBtr(session, kept);
+    await expect(
+      queue.discardTestBtr(session, review.routeId, review.operationId),
+    ).resolves.toEqual([kept]);
+    expect(storedList()).toEqual([kept]);
+    expect(camera.removed).toEqual([photoPath]);
+  });
+
+  test('refuses, before writing anything, a test whose photo another delivery uses', async () => {
+    const { queue, camera, device } = setup();
+    const photoPath = camera.addPhoto();
+    const review = pendingEntry({ photoPath, conflict: 'Refused.' });
+    const sharing = pendingEntry({ photoPath });
+    device.storage.values.set(key, JSON.stringify([review, sharing]));
+    await expect(queue.discardTestBtr(session, review.routeId, review.operationId)).rejects.toThrow(
+      'This photo is also used by another saved delivery.',
+    );
+    expect(device.storage.writes).toBe(0);
+    expect(camera.removed).toEqual([]);
+  });
+
+  test('a photo removal that does not answer leaves the entry marked, and the next sync finishes it', async () => {
+    jest.useFakeTimers();
+    try {
+      const { queue, camera, storedList } = setup();
+      const photoPath = camera.addPhoto();
+      const review = pendingEntry({ photoPath, conflict: 'Refused.' });
+      await queue.queueBtr(session, review);
+      camera.hangRemovals = true;
+
+      const removal = queue.discardTestBtr(session, review.routeId, review.operationId);
+      const failure = expect(removal).rejects.toThrow(
+        'Test photo deletion timed out. Retry to finish removal.',
+      );
+      await jest.advanceTimersByTimeAsync(10000);
+      await failure;
+      expect(storedList()).toEqual([{ ...review, discardRequested: true }]);
+
+      camera.hangRemovals = false;
+      await expect(queue.syncBtrs(session)).resolves.toEqual([]);
+      expect(camera.removed).toEqual([photoPath]);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
+
+describe('captureBtrPhoto', () => {
+  test('gives the new photo, or nothing when the driver took none', async () => {
+    const { queue, camera } = setup();
+    await expect(queue.captureBtrPhoto()).resolves.toMatch(/^file:/);
+    camera.nextCapture = '';
+    await expect(queue.captureBtrPhoto()).resolves.toBeUndefined();
+  });
+
+  test('fails without the camera module', async () => {
+    const { queue } = setup(undefined, { camera: false });
+    await expect(queue.captureBtrPhoto()).rejects.toThrow(
+      'Update Orvalis to version 1.0.11 or newer.',
+    );
+  });
+});
+
+test('the chain starts each operation after the one before settled, and survives a failure', async () => {
+  const exclusive = createExclusiveChain();
+  const order: string[] = [];
+  let releaseFirst = () => {};
+  const first = exclusive(
+    () =>
+      new Promise<void>((resolve) => {
+        order.push('first starts');
+        releaseFirst = resolve;
+      }),
+  );
+  const failing = exclusive(async () => {
+    order.push('second starts');
+    throw new Error('second failed');
+  });
+  const third = exclusive(async () => {
+    order.push('third starts');
+    return 3;
+  });
+  expect(order).toEqual([]);
+  await Promise.resolve();
+  expect(order).toEqual(['first starts']);
+  releaseFirst();
+  await first;
+  await expect(failing).rejects.toThrow('second failed');
+  await expect(third).resolves.toBe(3);
+  expect(order).toEqual(['first starts', 'second starts', 'third starts']);
+});

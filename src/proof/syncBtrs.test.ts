@@ -1,0 +1,344 @@
+import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
+import { coreOverFakes, driverSession, stationSession } from '../testing/fixtures';
+import { pendingEntry } from '../testing/pendingEntries';
+import { createExclusiveChain } from './exclusive';
+import { storageKey, type PendingBtr } from './pendingBtr';
+import { createProofQueue } from './proofQueue';
+
+const progressPath = '/api/milk/btr/progress';
+const receiptPath = '/api/milk/btr/progress-receipt';
+const now = Date.UTC(2026, 11, 23, 15, 0, 0);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.setSystemTime(now);
+});
+afterEach(() => jest.useRealTimers());
+
+function setup(stored: PendingBtr[], session = driverSession()) {
+  const core = coreOverFakes();
+  const queue = createProofQueue({ ...core, chain: createExclusiveChain() });
+  const key = storageKey(session);
+  core.device.storage.values.set(key, JSON.stringify(stored));
+  const storedList = (): PendingBtr[] => JSON.parse(core.device.storage.values.get(key) ?? '[]');
+  const posts = () => core.device.peer.requestsTo(progressPath);
+  const receipts = () => core.device.peer.requestsTo(receiptPath);
+  const postedIds = () => posts().map((request) => JSON.parse(request.body ?? '{}').operationId);
+  /** Runs a sync to its end, passing time as its waits need. */
+  const sync = async (options = {}) => {
+    const run = queue.syncBtrs(session, options);
+    await jest.advanceTimersByTimeAsync(60000);
+    return run;
+  };
+  return {
+    ...core,
+    queue,
+    sync,
+    storedList,
+    posts,
+    receipts,
+    postedIds,
+    camera: core.device.camera!,
+  };
+}
+
+test('an empty list gives an empty result and writes nothing', async () => {
+  const { sync, device } = setup([]);
+  await expect(sync()).resolves.toEqual([]);
+  expect(device.storage.writes).toBe(0);
+});
+
+test('posts a waiting entry with its photo, then writes the list, then removes the photo', async () => {
+  const { device, camera, sync, posts, storedList } = setup([]);
+  const photoPath = camera.addPhoto();
+  const entry = pendingEntry({ skip: false, photoPath, number: 7 });
+  device.storage.values.set(storageKey(driverSession()), JSON.stringify([entry]));
+  device.peer.on('POST', progressPath, () => respond(200, { ok: true }));
+  const listWhenPhotoRemoved: PendingBtr[][] = [];
+  const remove = camera.removePhoto.bind(camera);
+  camera.removePhoto = async (path) => {
+    listWhenPhotoRemoved.push(storedList());
+    return remove(path);
+  };
+
+  const dataUrl = camera.photos.get(photoPath);
+
+  await expect(sync()).resolves.toEqual([]);
+  expect(posts()[0].body).toBe(
+    `{"routeId":"route-1","number":7,"operationId":"${entry.operationId}","revision":1,` +
+      `"assignmentVersion":"v1","status":"completed","skip":false,"dataUrl":"${dataUrl}"}`,
+  );
+  expect(listWhenPhotoRemoved).toEqual([[]]);
+  expect(camera.photos.has(photoPath)).toBe(false);
+});
+
+describe('a failure of the post', () => {
+  test.each<[string, PeerAnswer, string, 'stop' | 'next', boolean]>([
+    ['no connection', lostConnection(), 'Network request failed', 'stop', false],
+    ['no answer', never(), 'Delivery confirmation timed out. Tap Retry.', 'stop', false],
+    ['429', respond(429, { error: 'Slow down.' }), 'Slow down.', 'stop', false],
+    ['503', respond(503, 'Service Unavailable'), 'Orvalis request failed (503).', 'stop', false],
+    ['409', respond(409, { error: 'Stop was changed.' }), 'Stop was changed.', 'next', false],
+    ['403', respond(403, { error: 'Not your route.' }), 'Not your route.', 'next', true],
+    ['404', respond(404, {}), 'Orvalis request failed (404).', 'next', true],
+  ])('%s', async (_, answer, message, then, deferred) => {
+    const first = pendingEntry();
+    const second = pendingEntry();
+    const { device, sync, storedList, postedIds } = setup([first, second]);
+    device.peer.on('POST', progressPath, (request) =>
+      request.body?.includes(first.operationId) ? answer : respond(200),
+    );
+
+    const remaining = await sync();
+    const refused = then === 'next';
+    const expected: PendingBtr = {
+      ...first,
+      lastSyncError: message,
+      ...(refused ? { conflict: message } : {}),
+      ...(deferred ? { nextReceiptCheckAt: now + 300000 } : {}),
+    };
+    expect(storedList()).toEqual(refused ? [expected] : [expected, second]);
+    expect(remaining).toEqual(storedList());
+    expect(postedIds()).toEqual(
+      refused ? [first.operationId, second.operationId] : [first.operationId],
+    );
+  });
+});
+
+test('a post that timed out but reached the service is confirmed by its receipt, not posted again', async () => {
+  const entry = pendingEntry();
+  const { device, sync, postedIds, receipts } = setup([entry]);
+  const held = new Set<string>();
+  device.peer.on('POST', progressPath, (request) => {
+    held.add(JSON.parse(request.body ?? '{}').operationId);
+    return never();
+  });
+  device.peer.on('GET', receiptPath, (request) =>
+    respond(200, {
+      confirmed: held.has(new URLSearchParams(request.query).get('operationId') ?? ''),
+    }),
+  );
+
+  await sync();
+  await expect(sync()).resolves.toEqual([]);
+  expect(postedIds()).toEqual([entry.operationId]);
+  expect(receipts()).toHaveLength(1);
+});
+
+describe('the receipt check of an entry that failed before', () => {
+  test.each<[string, object, boolean]>([
+    ['confirmed', { confirmed: true, photoStatus: 'submitted' }, false],
+    ['confirmed without the photo', { confirmed: true, photoStatus: 'pending' }, true],
+    ['not confirmed', { confirmed: false }, true],
+  ])('%s', async (_, receipt, postedAgain) => {
+    const { device, camera, sync, postedIds, storedList } = setup([]);
+    const photoPath = camera.addPhoto();
+    const entry = pendingEntry({ photoPath, skip: false, lastSyncError: 'Network request failed' });
+    device.storage.values.set(storageKey(driverSession()), JSON.stringify([entry]));
+    device.peer.on('GET', receiptPath, () => respond(200, receipt));
+    device.peer.on('POST', progressPath, () => respond(200));
+
+    await expect(sync()).resolves.toEqual([]);
+    expect(postedIds()).toEqual(postedAgain ? [entry.operationId] : []);
+    expect(storedList()).toEqual([]);
+    expect(camera.removed).toEqual([photoPath]);
+  });
+
+  test('asks by route, number, operation and status, uncached only on a retry', async () => {
+    const entry = pendingEntry({ routeId: 'route 1', number: 'A&B', lastSyncError: 'x' });
+    const { device, sync, receipts } = setup([entry]);
+    device.peer.on('GET', receiptPath, () => respond(200, { confirmed: false }));
+    device.peer.on('POST', progressPath, () => lostConnection());
+    await sync();
+    await sync({ retryUnavailableReceipts: true });
+    expect(receipts()[0].query).toBe(
+      `routeId=route%201&number=A%26B&operationId=${entry.operationId}&status=completed`,
+    );
+    expect(receipts().map((r) => r.headers['cache-control'])).toEqual([undefined, 'no-cache']);
+  });
+
+  test('an entry in review that is not confirmed is left as it is, without a post or a write', async () => {
+    const review = pendingEntry({ conflict: 'Stop was changed.' });
+    const legacy = pendingEntry({
+      conflict: 'Milk accounts can only access their assigned Driver Route.',
+    });
+    const { device, sync, postedIds } = setup([review, legacy]);
+    device.peer.on('GET', receiptPath, () => respond(200, { confirmed: false }));
+    device.peer.on('POST', progressPath, () => respond(200));
+    await expect(sync()).resolves.toEqual([review]);
+    expect(postedIds()).toEqual([legacy.operationId]);
+    expect(device.storage.writes).toBe(1);
+  });
+
+  test.each<[string, PeerAnswer, Partial<PendingBtr>]>([
+    ['no answer', never(), { lastSyncError: 'Confirmation check timed out.' }],
+    [
+      '403',
+      respond(403, { error: 'Forbidden.' }),
+      { lastSyncError: 'Forbidden.', conflict: 'Forbidden.', nextReceiptCheckAt: now + 300000 },
+    ],
+  ])('%s', async (_, answer, change) => {
+    const entry = pendingEntry({ lastSyncError: 'earlier' });
+    const { device, sync, storedList, postedIds } = setup([entry]);
+    device.peer.on('GET', receiptPath, () => answer);
+    device.peer.on('POST', progressPath, () => respond(200));
+    await sync();
+    expect(storedList()).toEqual([{ ...entry, ...change }]);
+    expect(postedIds()).toEqual([]);
+  });
+});
+
+test('a 404 receipt marks the failed entries of its route and passes over the rest of the route', async () => {
+  const first = pendingEntry({
+    routeId: 'NOTEBOOK_0123456789ABCDEF0123456789ABCDEF',
+    lastSyncError: 'a',
+  });
+  const second = pendingEntry({
+    routeId: 'notebook_0123456789abcdef0123456789abcdef',
+    lastSyncError: 'b',
+    nextReceiptCheckAt: now - 1,
+  });
+  const fresh = pendingEntry({ routeId: first.routeId });
+  const otherRoute = pendingEntry({ routeId: 'route-2' });
+  const { device, sync, storedList, receipts, postedIds } = setup([
+    first,
+    second,
+    fresh,
+    otherRoute,
+  ]);
+  device.peer.on('GET', receiptPath, () => respond(404, { error: 'No receipts for this route.' }));
+  device.peer.on('POST', progressPath, () => respond(200));
+
+  await sync();
+  const text = 'No receipts for this route.';
+  const secondMarked = { ...second, receiptUnavailable: true as const };
+  delete secondMarked.nextReceiptCheckAt;
+  expect(storedList()).toEqual([
+    { ...first, lastSyncError: text, conflict: text, receiptUnavailable: true },
+    secondMarked,
+    fresh,
+  ]);
+  expect(receipts()).toHaveLength(1);
+  expect(postedIds()).toEqual([otherRoute.operationId]);
+
+  await sync();
+  expect(receipts()).toHaveLength(1);
+  expect(postedIds()).toEqual([otherRoute.operationId, fresh.operationId]);
+
+  device.peer.on('GET', receiptPath, () => respond(200, { confirmed: true }));
+  await expect(sync({ retryUnavailableReceipts: true })).resolves.toEqual([]);
+});
+
+test('a deferred entry is passed over until its time, then checked again with the time kept', async () => {
+  const entry = pendingEntry({
+    lastSyncError: 'x',
+    conflict: 'Forbidden.',
+    nextReceiptCheckAt: now + 1000,
+  });
+  const { device, sync, receipts, storedList } = setup([entry]);
+  device.peer.on('GET', receiptPath, () => respond(200, { confirmed: false }));
+  await sync();
+  expect(receipts()).toHaveLength(0);
+  jest.setSystemTime(now + 1001);
+  await sync();
+  expect(receipts()).toHaveLength(1);
+  expect(storedList()).toEqual([entry]);
+});
+
+describe('station sessions', () => {
+  const assignmentText =
+    'Saved proof belongs to a previous or different Milk assignment. Dispatch review required.';
+
+  test('an empty list of active routes sets every entry aside, keeping an earlier conflict', async () => {
+    const plain = pendingEntry();
+    const refused = pendingEntry({ conflict: 'Refused.' });
+    const { device, sync, storedList } = setup([plain, refused], stationSession(2));
+    device.peer.on('POST', progressPath, () => respond(200));
+    await sync({ activeRouteIds: [] });
+    expect(storedList()).toEqual([
+      { ...plain, reviewOnly: true, conflict: assignmentText },
+      { ...refused, reviewOnly: true },
+    ]);
+    await sync();
+    expect(device.peer.requests).toHaveLength(0);
+  });
+
+  test('active routes match by their normalised key; without them nothing is set aside', async () => {
+    const entry = pendingEntry({ routeId: 'notebook_00000000000000000000000000abcdef' });
+    const { device, sync } = setup([entry], stationSession(2));
+    device.peer.on('POST', progressPath, () => respond(200));
+    await expect(
+      sync({ activeRouteIds: ['NOTEBOOK_00000000000000000000000000ABCDEF'] }),
+    ).resolves.toEqual([]);
+
+    const other = setup([pendingEntry()], stationSession(2));
+    other.device.peer.on('POST', progressPath, () => respond(200));
+    await expect(other.sync()).resolves.toEqual([]);
+  });
+
+  test('a driver session ignores active routes', async () => {
+    const { device, sync } = setup([pendingEntry()]);
+    device.peer.on('POST', progressPath, () => respond(200));
+    await expect(sync({ activeRouteIds: [] })).resolves.toEqual([]);
+  });
+});
+
+test('a photo that cannot be read fails only its own entry', async () => {
+  const { device, camera, sync, storedList, postedIds } = setup([]);
+  const unreadable = pendingEntry({ photoPath: camera.addPhoto(), skip: false });
+  const next = pendingEntry();
+  device.storage.values.set(storageKey(driverSession()), JSON.stringify([unreadable, next]));
+  camera.failReads = true;
+  device.peer.on('POST', progressPath, () => respond(200));
+  await sync();
+  expect(storedList()).toEqual([{ ...unreadable, lastSyncError: 'The photo could not be read.' }]);
+  expect(postedIds()).toEqual([next.operationId]);
+});
+
+test('the run begins no entry once 25000 ms have passed', async () => {
+  const entries = [pendingEntry(), pendingEntry(), pendingEntry()];
+  const { device, sync, storedList } = setup(entries);
+  device.peer.on('POST', progressPath, () => late(15000, respond(200)));
+  await expect(sync()).resolves.toEqual([entries[2]]);
+  expect(storedList()).toEqual([entries[2]]);
+});
+
+test('a requested removal is finished by the run; a failure of it is written', async () => {
+  const photoPath = 'file:///photos/test.jpg';
+  const marked = pendingEntry({ photoPath, conflict: 'Refused.', discardRequested: true });
+  const { device, camera, sync, storedList } = setup([marked]);
+  camera.photos.set(photoPath, 'data:image/jpeg;base64,AA==');
+  camera.failRemovals = true;
+  await sync();
+  expect(storedList()).toEqual([{ ...marked, lastSyncError: 'The photo could not be removed.' }]);
+  camera.failRemovals = false;
+  await expect(sync()).resolves.toEqual([]);
+  expect(device.peer.requests).toHaveLength(0);
+});
+
+test('a failed write of the list fails the run and keeps the photo', async () => {
+  const { device, camera, queue, storedList } = setup([]);
+  const photoPath = camera.addPhoto();
+  const entry = pendingEntry({ photoPath, skip: false });
+  device.storage.values.set(storageKey(driverSession()), JSON.stringify([entry]));
+  device.peer.on('POST', progressPath, () => respond(200));
+  device.storage.failWrites = true;
+  await expect(queue.syncBtrs(driverSession())).rejects.toThrow('Storage is unavailable.');
+  expect(storedList()).toEqual([entry]);
+  expect(camera.photos.has(photoPath)).toBe(true);
+});
+
+test('an action queued during a run waits for the run to end', async () => {
+  const { device, queue, storedList } = setup([pendingEntry()]);
+  device.peer.on('POST', progressPath, () => late(1000, respond(200)));
+  const session = driverSession();
+  const run = queue.syncBtrs(session);
+  const added = pendingEntry();
+  const queued = queue.queueBtr(session, added);
+  await jest.advanceTimersByTimeAsync(500);
+  expect(storedList()).toHaveLength(1);
+  await jest.advanceTimersByTimeAsync(1000);
+  await expect(run).resolves.toEqual([]);
+  await queued;
+  expect(storedList()).toEqual([added]);
+});
