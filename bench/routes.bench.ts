@@ -95,8 +95,8 @@ function completedAllButLast(day: Route[]): Set<string> {
 }
 
 function benchGrowth(day: Route[], doubled: Route[]) {
-  const completed = completedAllButLast(day);
-  const completedDoubled = completedAllButLast(doubled);
+  // One completed set for both days, so a lookup costs the same in each and only the stop count grows.
+  const completed = new Set([...completedAllButLast(day), ...completedAllButLast(doubled)]);
   const entries: [string, (routes: Route[], done: Set<string>) => unknown][] = [
     ['routeProgress', (routes, done) => routes.map((route) => routeProgress(route, done))],
     [
@@ -106,7 +106,7 @@ function benchGrowth(day: Route[], doubled: Route[]) {
   ];
   for (const [name, work] of entries) {
     const once = timePerCall(() => work(day, completed));
-    const twice = timePerCall(() => work(doubled, completedDoubled));
+    const twice = timePerCall(() => work(doubled, completed));
     report(`${name}, day of ${ROUTES * STOPS_PER_ROUTE} stops`, once * 1000, 'us/day');
     report(`${name}, day of ${ROUTES * STOPS_PER_ROUTE * 2} stops`, twice * 1000, 'us/day');
     report(`${name}, cost of twice the stops`, twice / once, 'x (linear: about 2)');
