@@ -1,22 +1,22 @@
 import { systemClock } from './clock';
 import type { Device, ForegroundState, KeyValueStore } from './ports';
+import { MemoryStore } from './fakes/stores';
 import { createWebAlerts } from './webAlerts';
 
-function browserStore(prefix: string): KeyValueStore {
-  return {
-    getItem: async (key) => window.localStorage.getItem(prefix + key),
-    setItem: async (key, value) => window.localStorage.setItem(prefix + key, value),
-    removeItem: async (key) => window.localStorage.removeItem(prefix + key),
-  };
-}
+const browserStore: KeyValueStore = {
+  getItem: async (key) => window.localStorage.getItem(key),
+  setItem: async (key, value) => window.localStorage.setItem(key, value),
+  removeItem: async (key) => window.localStorage.removeItem(key),
+};
 
 export const webAlerts = createWebAlerts();
 
-/** The browser build (the local simulator). Its protected store is the page's own storage under its own prefix. */
+/** The browser build, for the local simulator. */
 export function createDevice(): Device {
   return {
-    storage: browserStore(''),
-    protectedStore: browserStore('protected:'),
+    storage: browserStore,
+    // Credentials never go into the page's storage in the clear: the browser build keeps them in memory.
+    protectedStore: new MemoryStore(),
     fetch: async (url, request) => {
       const response = await fetch(url, request);
       return { status: response.status, text: () => response.text() };
