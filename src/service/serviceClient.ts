@@ -11,6 +11,7 @@ import {
   intakeRequestBody,
   type ApiResult,
   type BtrProgress,
+  type HubStopCompletion,
   type IntakeRequest,
   type ReceiptQuery,
 } from './wire';
@@ -78,7 +79,7 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
   ) {
     return api(session, '/hub-load-out/mobile/stop', {
       method: 'PUT',
-      body: JSON.stringify({ dateKey, routeCode, stopId, complete }),
+      body: JSON.stringify({ dateKey, routeCode, stopId, complete } satisfies HubStopCompletion),
     });
   }
 

@@ -9,6 +9,14 @@ export interface ApiResult {
   session: Session;
 }
 
+/** A hub stop completion as written to the service. */
+export interface HubStopCompletion {
+  dateKey: string;
+  routeCode: string;
+  stopId: string;
+  complete: boolean;
+}
+
 export type BtrStatus = 'completed' | 'skipped' | 'departed' | 'returned' | 'cancelled';
 
 /** One queued delivery action as posted. */
