@@ -9,6 +9,7 @@ import {
   testSession,
   testSettings,
 } from '../testing/fixtures';
+import { track } from '../testing/settle';
 
 const now = new Date('2026-03-02T12:00:00Z').getTime();
 const key = testSettings.identityApiKey;
@@ -30,16 +31,6 @@ afterEach(() => {
 const storedDriverText = () => setup.device.protectedStore.values.get(driverSessionKey);
 const storedDriver = () => JSON.parse(storedDriverText() ?? 'null');
 const station = () => setup.device.station!;
-
-/** Collects the outcome of a run that fake timers drive, so that a rejection is never unhandled. */
-function track<T>(run: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  const done = run.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return { state, done };
-}
 
 describe('readableAuthError', () => {
   test.each([

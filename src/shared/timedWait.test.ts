@@ -1,5 +1,6 @@
 import { systemClock } from '../platform/clock';
 import { bounded, withTimeout } from './timedWait';
+import { track } from '../testing/settle';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -19,15 +20,6 @@ const after = <T>(ms: number, settle: () => T) =>
       }
     }, ms);
   });
-
-function track<T>(run: Promise<T>) {
-  const state: { settled: boolean; value?: T; error?: unknown } = { settled: false };
-  const done = run.then(
-    (value) => Object.assign(state, { settled: true, value }),
-    (error: unknown) => Object.assign(state, { settled: true, error }),
-  );
-  return { state, done };
-}
 
 describe('withTimeout', () => {
   test('fails with the message when the timer fires first', async () => {
