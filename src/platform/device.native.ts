@@ -9,6 +9,7 @@ import {
   Platform,
 } from 'react-native';
 import { systemClock } from './clock';
+import { hostFetch } from './hostFetch';
 import type {
   Alerts,
   Device,
@@ -60,10 +61,7 @@ export function createDevice(): Device {
       setItem: (key, value) => SecureStore.setItemAsync(key, value),
       removeItem: (key) => SecureStore.deleteItemAsync(key),
     },
-    fetch: async (url, request) => {
-      const response = await fetch(url, request);
-      return { status: response.status, text: () => response.text() };
-    },
+    fetch: hostFetch,
     clock: systemClock,
     random: Math.random,
     alerts,

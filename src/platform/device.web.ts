@@ -1,4 +1,5 @@
 import { systemClock } from './clock';
+import { hostFetch } from './hostFetch';
 import type { Device, ForegroundState, KeyValueStore } from './ports';
 import { MemoryStore } from './fakes/stores';
 import { createWebAlerts } from './webAlerts';
@@ -17,10 +18,7 @@ export function createDevice(): Device {
     storage: browserStore,
     // Credentials never go into the page's storage in the clear: the browser build keeps them in memory.
     protectedStore: new MemoryStore(),
-    fetch: async (url, request) => {
-      const response = await fetch(url, request);
-      return { status: response.status, text: () => response.text() };
-    },
+    fetch: hostFetch,
     clock: systemClock,
     random: Math.random,
     alerts: webAlerts,

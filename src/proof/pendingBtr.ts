@@ -46,6 +46,11 @@ export function inReview(entry: PendingBtr): boolean {
   return entry.conflict !== undefined && !isLegacyRoutePending(entry.conflict);
 }
 
+/** The entry failed or was refused before: its receipt is asked before anything else. */
+export function failedBefore(entry: PendingBtr): boolean {
+  return entry.lastSyncError !== undefined || entry.conflict !== undefined;
+}
+
 const unreadableList =
   'The saved deliveries on this phone could not be read. They are kept as they are.';
 

@@ -7,6 +7,7 @@ import type { Session } from '../session/session';
 import { withTimeout } from '../shared/timedWait';
 import { exclusive as processChain, type Exclusive } from './exclusive';
 import {
+  failedBefore,
   inReview,
   queueLimit,
   readPendingList,
@@ -30,6 +31,9 @@ export interface SyncOptions {
 }
 
 export type ProofQueue = ReturnType<typeof createProofQueue>;
+
+/** The outside calls of a sync run, by which a failure is judged. */
+type SyncCall = 'receipt' | 'photo' | 'post';
 
 export const syncBudgetMs = 25000;
 export const receiptCheckLimitMs = 10000;
@@ -173,10 +177,10 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
       if (entry.nextReceiptCheckAt !== undefined && entry.nextReceiptCheckAt > clock.now())
         continue;
 
-      let failedCall: 'receipt' | 'photo' | 'post' = 'receipt';
+      let failedCall: SyncCall = 'receipt';
       try {
         let confirmed = false;
-        if (entry.lastSyncError !== undefined || entry.conflict !== undefined) {
+        if (failedBefore(entry)) {
           const { payload } = await withTimeout(
             clock,
             () => service.loadBtrReceipt(session, entry, retry),
@@ -236,7 +240,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     current: PendingBtr[],
     entry: PendingBtr,
     routeKey: string,
-    call: 'receipt' | 'photo' | 'post',
+    call: SyncCall,
     error: unknown,
     unavailableRoutes: Set<string>,
   ): 'next' | 'stop' {
@@ -247,8 +251,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     if (call === 'receipt' && status === 404) {
       unavailableRoutes.add(routeKey);
       for (const other of current) {
-        const failedOrReviewed = other.lastSyncError !== undefined || other.conflict !== undefined;
-        if (receiptRouteKey(other.routeId) === routeKey && failedOrReviewed) {
+        if (receiptRouteKey(other.routeId) === routeKey && failedBefore(other)) {
           other.receiptUnavailable = true;
           delete other.nextReceiptCheckAt;
         }

@@ -4,7 +4,7 @@ import { receiptRouteKey } from '../routes/records';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { percentEncode } from '../shared/encoding';
-import { nonEmptyText, readJsonBody, field } from '../shared/json';
+import { field, isSuccessStatus, nonEmptyText, readJsonBody } from '../shared/json';
 import { ServiceError } from './serviceError';
 import {
   btrProgressBody,
@@ -52,7 +52,7 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       ...(options.body === undefined ? {} : { body: options.body }),
     });
     const payload = readJsonBody(await response.text());
-    if (response.status >= 200 && response.status < 300) return { payload, session: fresh };
+    if (isSuccessStatus(response.status)) return { payload, session: fresh };
     throw new ServiceError(
       nonEmptyText(payload, 'error') ?? `Orvalis request failed (${response.status}).`,
       response.status,

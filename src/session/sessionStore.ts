@@ -1,7 +1,13 @@
 import type { Device, HttpResponse } from '../platform/ports';
 import type { BuildSettings } from '../platform/settings';
 import { percentEncode } from '../shared/encoding';
-import { field, nonEmptyText, readJsonBody, type JsonRecord } from '../shared/json';
+import {
+  field,
+  isSuccessStatus,
+  nonEmptyText,
+  readJsonBody,
+  type JsonRecord,
+} from '../shared/json';
 import { driverSessionKey, readStoredSession, sessionExpiresAt, type Session } from './session';
 
 export interface SessionStoreDeps {
@@ -28,6 +34,11 @@ export function readableAuthError(message: unknown): string {
   const separator = message.indexOf(' : ');
   const code = separator === -1 ? message : message.slice(0, separator);
   return readableErrors[code] ?? message;
+}
+
+/** The failure of a refused identity request: the readable text of its `error` → `message`. */
+function identityFailure(body: unknown): Error {
+  return new Error(readableAuthError(field(field(body, 'error'), 'message')));
 }
 
 const jsonHeaders = { 'content-type': 'application/json' };
@@ -58,8 +69,8 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
 
   async function parseResponse(response: HttpResponse): Promise<unknown> {
     const body = readJsonBody(await response.text());
-    if (response.status >= 200 && response.status < 300) return body;
-    throw new Error(readableAuthError(field(field(body, 'error'), 'message')));
+    if (isSuccessStatus(response.status)) return body;
+    throw identityFailure(body);
   }
 
   function createSession(body: unknown, fallbackEmail: string): Session {
@@ -116,7 +127,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     });
     const claim = readJsonBody(await response.text());
     const customToken = nonEmptyText(claim, 'customToken');
-    if (response.status < 200 || response.status >= 300 || !customToken) {
+    if (!isSuccessStatus(response.status) || !customToken) {
       throw new Error(
         nonEmptyText(claim, 'error') ?? 'The Davavu Ruza session could not be continued.',
       );
@@ -157,8 +168,8 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     const body = readJsonBody(await response.text());
     const idToken = nonEmptyText(body, 'id_token');
     const refreshToken = nonEmptyText(body, 'refresh_token');
-    if (response.status < 200 || response.status >= 300 || !idToken || !refreshToken) {
-      throw new Error(readableAuthError(field(field(body, 'error'), 'message')));
+    if (!isSuccessStatus(response.status) || !idToken || !refreshToken) {
+      throw identityFailure(body);
     }
     return persistSession({
       email: session.email,
@@ -214,7 +225,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
       headers: { authorization: `Bearer ${session.idToken}` },
     });
     const profile: unknown = JSON.parse(await response.text());
-    const ok = response.status >= 200 && response.status < 300;
+    const ok = isSuccessStatus(response.status);
     if (!ok || field(profile, 'role') !== 'milk' || profileStation(profile) !== station) {
       throw new Error(`This account must be assigned to Milk ${station}. Contact Dispatch.`);
     }

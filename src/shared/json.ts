@@ -5,6 +5,11 @@ export function isRecord(value: unknown): value is JsonRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A success status of an HTTP response (200 to 299). */
+export function isSuccessStatus(status: number): boolean {
+  return status >= 200 && status < 300;
+}
+
 /** Reads a body as JSON; an empty or unreadable body counts as an empty record. */
 export function readJsonBody(text: string): unknown {
   if (text.trim() === '') return {};
