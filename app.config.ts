@@ -1,5 +1,9 @@
 import type { ExpoConfig } from 'expo/config';
-import { settingVariables, type BuildSettings } from './src/platform/settings';
+import type { BuildSettings } from './src/platform/settings';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { settingVariables } = require('./src/platform/settingVariables.js') as {
+  settingVariables: Record<keyof BuildSettings, string>;
+};
 
 // Build settings come from the environment of the build; the app checks them at start.
 const settings = Object.fromEntries(

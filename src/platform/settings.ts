@@ -1,3 +1,5 @@
+import { settingVariables } from './settingVariables';
+
 /** Values fixed when the app is built (app.config.ts, from the environment). */
 export interface BuildSettings {
   /** The operator's service origin, without a trailing slash; the API lives under "/api". */
@@ -11,14 +13,7 @@ export interface BuildSettings {
   stationDomain: string;
 }
 
-/** Environment variable of each setting, as app.config.ts reads them. */
-export const settingVariables: Record<keyof BuildSettings, string> = {
-  serviceOrigin: 'ORVALIS_SERVICE_ORIGIN',
-  identityToolkitBase: 'ORVALIS_IDENTITY_TOOLKIT_URL',
-  secureTokenBase: 'ORVALIS_SECURE_TOKEN_URL',
-  identityApiKey: 'ORVALIS_IDENTITY_API_KEY',
-  stationDomain: 'ORVALIS_STATION_DOMAIN',
-};
+export { settingVariables };
 
 /** Checks the settings given to the build; a missing one is an error that names it. */
 export function readBuildSettings(given: unknown): BuildSettings {

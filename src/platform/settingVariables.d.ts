@@ -1,0 +1,3 @@
+import type { BuildSettings } from './settings';
+
+export const settingVariables: Record<keyof BuildSettings, string>;
