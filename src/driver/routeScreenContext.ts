@@ -1,0 +1,144 @@
+// What every flow of the route screen works on: the state, the inputs, the dependencies and the
+// screen's own timers. After `dispose` nothing a flow still running does reaches the state.
+import type { Navigator } from '../platform/navigation';
+import type { Device, TimerHandle } from '../platform/ports';
+import type { ProofQueue } from '../proof/proofQueue';
+import type { ServiceClient } from '../service/serviceClient';
+import type { Session } from '../session/session';
+import type { SessionStore } from '../session/sessionStore';
+import {
+  initialRouteScreenState,
+  type RouteScreenInternal,
+  type RouteScreenState,
+  type RouteSource,
+} from './routeScreenState';
+
+export interface RouteScreenDeps {
+  device: Device;
+  sessions: SessionStore;
+  service: ServiceClient;
+  proof: ProofQueue;
+  navigator: Navigator;
+}
+
+export interface RouteScreenInputs {
+  initialSession?: Session;
+  initialRouteCode?: string;
+  source?: RouteSource;
+  onExit?: () => void;
+  onEntry?: () => void;
+}
+
+export type StatePatch = Partial<RouteScreenState>;
+
+export class RouteScreenContext {
+  readonly deps: RouteScreenDeps;
+  inputs: RouteScreenInputs;
+  readonly internal: RouteScreenInternal;
+  private snapshot: RouteScreenState;
+  private readonly listeners = new Set<() => void>();
+  private readonly timeouts = new Set<TimerHandle>();
+  private readonly intervals = new Set<TimerHandle>();
+  private disposed = false;
+
+  constructor(deps: RouteScreenDeps, inputs: RouteScreenInputs) {
+    this.deps = deps;
+    this.inputs = inputs;
+    this.snapshot = initialRouteScreenState(inputs.source ?? 'hub', inputs.initialSession);
+    const code = String(inputs.initialRouteCode ?? '').trim();
+    this.internal = {
+      latestRoutes: [],
+      assignmentVersion: '',
+      loadedDateKey: '',
+      latestRoutesApplied: false,
+      pendingRouteCode: code.toUpperCase(),
+      requestedRouteId: code,
+      routeSignature: '',
+      syncTickRunning: false,
+      loadInFlight: false,
+      navigationRun: 0,
+    };
+  }
+
+  get state(): RouteScreenState {
+    return this.snapshot;
+  }
+
+  get alive(): boolean {
+    return !this.disposed;
+  }
+
+  /** Applies a change; a new snapshot (and a redraw) only when a field really changed. */
+  update(patch: StatePatch | ((state: RouteScreenState) => StatePatch)): void {
+    if (this.disposed) return;
+    const changes = typeof patch === 'function' ? patch(this.snapshot) : patch;
+    const current = this.snapshot as unknown as Record<string, unknown>;
+    const changed = Object.entries(changes).some(([name, value]) => current[name] !== value);
+    if (!changed) return;
+    this.snapshot = { ...this.snapshot, ...changes };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** A one-shot timer of the screen: cleared by `dispose`, never run after it. */
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    const { clock } = this.deps.device;
+    const handle = clock.setTimeout(() => {
+      this.timeouts.delete(handle);
+      if (!this.disposed) run();
+    }, ms);
+    this.timeouts.add(handle);
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this.deps.device.clock.clearTimeout(handle);
+    this.timeouts.delete(handle);
+  }
+
+  /** Resolves after `ms`; after `dispose` it never resolves, so the waiting flow simply stops. */
+  wait(ms: number): Promise<void> {
+    return new Promise((resolve) => this.setTimeout(resolve, ms));
+  }
+
+  setInterval(run: () => void, ms: number): TimerHandle {
+    const handle = this.deps.device.clock.setInterval(() => {
+      if (!this.disposed) run();
+    }, ms);
+    this.intervals.add(handle);
+    return handle;
+  }
+
+  clearInterval(handle: TimerHandle | undefined): void {
+    if (handle === undefined) return;
+    this.deps.device.clock.clearInterval(handle);
+    this.intervals.delete(handle);
+  }
+
+  /** Ends any navigation start still running: it stops at its next guard. */
+  endNavigationRun(): number {
+    this.internal.navigationRun += 1;
+    return this.internal.navigationRun;
+  }
+
+  /** Stops guidance, best effort. */
+  stopGuidance(): Promise<void> {
+    return this.deps.navigator.stopGuidance().catch(() => undefined);
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.timeouts.forEach((handle) => this.deps.device.clock.clearTimeout(handle));
+    this.intervals.forEach((handle) => this.deps.device.clock.clearInterval(handle));
+    this.timeouts.clear();
+    this.intervals.clear();
+    this.listeners.clear();
+  }
+}

@@ -1,0 +1,116 @@
+// The route screen's state, and what the views derive from it.
+import type { Route, Stop } from '../routes/records';
+import { routeProgress, type RouteProgress } from '../routes/rules';
+import type { Session } from '../session/session';
+
+export type RouteSource = 'hub' | 'milk';
+export type NavigatorState = 'starting' | 'ready' | 'unavailable';
+
+/** A stop together with its route and its index in that route's stops. */
+export interface StopSelection {
+  routeId: string;
+  index: number;
+  stop: Stop;
+}
+
+/** Every field the screens show; a change of any of them redraws the screen. */
+export interface RouteScreenState {
+  source: RouteSource;
+  session?: Session;
+  sessionReady: boolean;
+  routes: Route[];
+  dateKey: string;
+  driverName: string;
+  loading: boolean;
+  refreshing: boolean;
+  syncNotice: string;
+  routeIndex: number;
+  completed: ReadonlySet<string>;
+  stopIndex: number;
+  activeStop?: Stop;
+  detailStop?: StopSelection;
+  nextStopPrompt?: StopSelection;
+  checkedLoadIds: ReadonlySet<string>;
+  navigating: boolean;
+  menuVisible: boolean;
+  manualArrival: boolean;
+  arrivalVisible: boolean;
+  navigatorState: NavigatorState;
+  gpsReady: boolean;
+  busy: boolean;
+  message: string;
+}
+
+/** Fields only the flows read; changing them never redraws the screen. */
+export interface RouteScreenInternal {
+  /** The route list as a load last set it (or a station failure cleared it). */
+  latestRoutes: Route[];
+  assignmentVersion: string;
+  /** `dateKey` of the last load that got past the change-of-day rule. */
+  loadedDateKey: string;
+  /** True once a load of the service day was applied and no failure has emptied the list since. */
+  latestRoutesApplied: boolean;
+  navigatorStartup?: Promise<void>;
+  pendingRouteCode: string;
+  requestedRouteId: string;
+  routeSignature: string;
+  syncTickRunning: boolean;
+  loadInFlight: boolean;
+  /** Counts navigation closes; a navigation start stops once the count moved past its own. */
+  navigationRun: number;
+}
+
+export function initialRouteScreenState(
+  source: RouteSource,
+  session: Session | undefined,
+): RouteScreenState {
+  return {
+    source,
+    session,
+    sessionReady: false,
+    routes: [],
+    dateKey: '',
+    driverName: '',
+    loading: false,
+    refreshing: false,
+    syncNotice: '',
+    routeIndex: 0,
+    completed: new Set(),
+    stopIndex: 0,
+    checkedLoadIds: new Set(),
+    navigating: false,
+    menuVisible: false,
+    manualArrival: false,
+    arrivalVisible: false,
+    navigatorState: 'starting',
+    gpsReady: false,
+    busy: false,
+    message: 'Preparing secure navigation…',
+  };
+}
+
+export function currentRoute(state: RouteScreenState): Route | undefined {
+  return state.routes[state.routeIndex];
+}
+
+export function currentStop(state: RouteScreenState): Stop | undefined {
+  return state.activeStop ?? currentRoute(state)?.stops[state.stopIndex];
+}
+
+export function currentProgress(state: RouteScreenState): RouteProgress {
+  const route = currentRoute(state);
+  return route ? routeProgress(route, state.completed) : { complete: 0, total: 0, percent: 0 };
+}
+
+export type RouteScreenView =
+  'opening' | 'signIn' | 'loadingRoutes' | 'empty' | 'navigation' | 'routeList';
+
+/** Which screen shows, first rule that applies. */
+export function visibleScreen(state: RouteScreenState): RouteScreenView {
+  if (!state.sessionReady) return 'opening';
+  if (!state.session) return 'signIn';
+  if (state.loading && state.routes.length === 0) return 'loadingRoutes';
+  if (!currentRoute(state) || !currentStop(state)) return 'empty';
+  if (state.navigating) return 'navigation';
+  return 'routeList';
+}

@@ -1,0 +1,26 @@
+// The screen toolkit the views draw with. Views import it from here, so that the device stays
+// behind this folder; browser-only variants (a visible refresh control) are chosen here too.
+export {
+  ActivityIndicator,
+  FlatList,
+  KeyboardAvoidingView,
+  Modal,
+  Platform,
+  Pressable,
+  RefreshControl,
+  ScrollView,
+  SectionList,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
+export type {
+  ListRenderItem,
+  PressableStateCallbackType,
+  StyleProp,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
+export { StatusBar } from 'expo-status-bar';
+export { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
