@@ -42,6 +42,15 @@ describe('resolveStopPosition', () => {
     expect(cache()).toEqual({ '1 Oak St': { latitude: 1, longitude: 2 }, '5 Elm St': answer });
   });
 
+  test('outer Unicode white space is trimmed; a byte-order mark is part of the address', async () => {
+    const { device, geocoder } = setup();
+    geocoder!.answers.set('\ufeff5 Elm St', elm);
+    for (const address of ['\u00855 Elm St\u3000', '\u20285 Elm St', '\ufeff5 Elm St']) {
+      await expect(resolveStopPosition(device, stopAt(address))).resolves.toEqual(elm);
+    }
+    expect(geocoder!.calls).toEqual(['5 Elm St', '\ufeff5 Elm St']);
+  });
+
   test('addresses that differ only in outer blanks share a member; case and inner spacing do not', async () => {
     const { device, geocoder } = setup();
     geocoder!.answers.set('5 elm st', elm);
@@ -61,15 +70,22 @@ describe('resolveStopPosition', () => {
     expect(cache()).toEqual({ '5 Elm St': elm });
   });
 
-  test('an answer without coordinates is kept as given and asked again next time', async () => {
-    const { device, geocoder, cache } = setup();
-    geocoder!.answers.set('5 Elm St', { place: 'unknown' });
-    await expect(resolveStopPosition(device, stopAt('5 Elm St'))).resolves.toEqual({
-      place: 'unknown',
-    });
-    await resolveStopPosition(device, stopAt('5 Elm St'));
+  test.each([
+    ['no coordinates', { place: 'unknown' }],
+    ['a text latitude', { latitude: '40.71', longitude: -74.01 }],
+    ['a longitude that is not finite', { latitude: 40.71, longitude: Infinity }],
+  ])('an answer with %s fails, is not cached, and is asked again next time', async (_, answer) => {
+    const stored = '{"1 Oak St":{"latitude":1,"longitude":2}}';
+    const { device, geocoder, storage } = setup({ cache: stored });
+    geocoder!.answers.set('5 Elm St', answer);
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      await expect(resolveStopPosition(device, stopAt('5 Elm St'))).rejects.toThrow(
+        'This address could not be found. Check it with Dispatch.',
+      );
+    }
     expect(geocoder!.calls).toHaveLength(2);
-    expect(cache()).toEqual({ '5 Elm St': { place: 'unknown' } });
+    expect(storage.values.get(key)).toBe(stored);
+    expect(storage.writes).toBe(0);
   });
 
   test.each(['', ' \t '])('a stop without coordinates or address %j fails', async (address) => {

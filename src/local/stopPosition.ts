@@ -3,6 +3,7 @@
 import type { Device, GeocodeAnswer, KeyValueStore } from '../platform/ports';
 import { hasPosition, type Position, type Stop } from '../routes/records';
 import { isRecord } from '../shared/json';
+import { trimWhiteSpace } from '../shared/whiteSpace';
 
 const GEOCODE_CACHE_KEY = 'orvalis.hub-driver.geocodes.v1';
 
@@ -36,14 +37,17 @@ export async function resolveStopPosition(
   stop: Pick<Stop, 'address' | 'latitude' | 'longitude'>,
 ): Promise<Position> {
   if (hasPosition(stop)) return { latitude: stop.latitude, longitude: stop.longitude };
-  const address = stop.address.trim();
+  const address = trimWhiteSpace(stop.address);
   if (address === '') throw new Error('This stop does not have an address.');
   const cached = await cachedPoint(device.storage, address);
   if (cached) return cached;
   if (!device.geocoder) throw new Error('Address lookup is unavailable on this device.');
   const answer = await device.geocoder.geocode(address);
+  // Navigation cannot take an answer without a position, and a cached one would only be missed.
+  if (!hasPosition(answer)) {
+    throw new Error('This address could not be found. Check it with Dispatch.');
+  }
   // Caching is best effort: the driver still gets the position when the store fails.
   await storePoint(device.storage, address, answer).catch(() => undefined);
-  // Passed on as the geocoder gave it, which promises numeric coordinates.
-  return answer as Position;
+  return answer;
 }

@@ -16,6 +16,7 @@ describe('readBuildSettings', () => {
         serviceOrigin: ' https://service.test/ ',
         identityToolkitBase: 'https://identity.test/identitytoolkit//',
         stationDomain: ' stations.test\n',
+        identityApiKey: `\u0085${given.identityApiKey}\u3000`,
       }),
     ).toEqual(given);
   });

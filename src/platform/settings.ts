@@ -1,3 +1,4 @@
+import { trimWhiteSpace } from '../shared/whiteSpace';
 import { settingVariables } from './settingVariables';
 
 /** Values fixed when the app is built (app.config.ts, from the environment). */
@@ -13,6 +14,16 @@ export interface BuildSettings {
   stationDomain: string;
 }
 
+/**
+ * Values that only the native projects receive (`nativeSettingVariables`), written by the config
+ * plugin at `expo prebuild`, which stops when one is missing. The JavaScript never sees them, so
+ * the app's start, the web build and the tests do not need them.
+ */
+export interface NativeBuildSettings {
+  /** The navigation SDK's API key (Android manifest meta-data, iOS `GMSServices` at launch). */
+  navigationApiKey: string;
+}
+
 export { settingVariables };
 
 /** Checks the settings given to the build; a missing one is an error that names it. */
@@ -21,11 +32,11 @@ export function readBuildSettings(given: unknown): BuildSettings {
   const missing: string[] = [];
   const read = (name: keyof BuildSettings, stripSlash: boolean): string => {
     const value = source[name];
-    if (typeof value !== 'string' || value.trim() === '') {
+    const trimmed = typeof value === 'string' ? trimWhiteSpace(value) : '';
+    if (trimmed === '') {
       missing.push(settingVariables[name]);
       return '';
     }
-    const trimmed = value.trim();
     return stripSlash ? trimmed.replace(/\/+$/, '') : trimmed;
   };
   const settings: BuildSettings = {

@@ -16,6 +16,10 @@ test('no schedule loses, repeats or wrongly removes a delivery', async () => {
   expect(stats.unansweredPosts).toBeGreaterThan(0);
   expect(stats.repeatPosts).toBeGreaterThan(0);
   expect(stats.receiptConfirmations).toBeGreaterThan(0);
+  expect(stats.retries).toBeGreaterThan(0);
+  expect(stats.reviews).toBeGreaterThan(0);
+  expect(stats.deferrals).toBeGreaterThan(0);
+  expect(stats.receiptsUnavailable).toBeGreaterThan(0);
   expect(stats.supersededPhotos).toBeGreaterThan(0);
   expect(stats.discards).toBeGreaterThan(0);
   expect(stats.restarts).toBeGreaterThan(0);

@@ -3,7 +3,8 @@ import { inReview, type PendingBtr } from './pendingBtr';
 const shownNames = 4;
 const reasonLength = 160;
 
-function entryName(entry: PendingBtr): string {
+/** How the driver's texts name an entry. */
+export function pendingEntryName(entry: PendingBtr): string {
   const number = entry.number === undefined || entry.number === '' ? undefined : entry.number;
   // Outcomes and skips of a stop without a BTR number name the stop instead.
   return number === undefined ? `Stop ${entry.stopId}` : `BTR ${number}`;
@@ -12,7 +13,7 @@ function entryName(entry: PendingBtr): string {
 /** The milk notice: which saved deliveries wait, and why. Empty when nothing waits. */
 export function pendingBtrNotice(list: PendingBtr[]): string {
   if (list.length === 0) return '';
-  const names = [...new Set(list.map(entryName))].slice(0, shownNames).join(', ');
+  const names = [...new Set(list.map(pendingEntryName))].slice(0, shownNames).join(', ');
   const review = list.find(inReview);
   const reason = review ? review.conflict : list.find((e) => e.lastSyncError)?.lastSyncError;
   const ending = review

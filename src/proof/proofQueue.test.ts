@@ -1,6 +1,7 @@
 import { respond } from '../platform/fakes/httpPeer';
 import { coreOverFakes, driverSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
+import { track } from '../testing/settle';
 import { createExclusiveChain } from './exclusive';
 import { storageKey, type PendingBtr } from './pendingBtr';
 import { createProofQueue } from './proofQueue';
@@ -75,6 +76,28 @@ describe('queueBtr', () => {
     await expect(
       queue.queueBtr(session, { ...first, photoPath: camera.addPhoto() }),
     ).resolves.toEqual(first);
+  });
+
+  test('a superseded photo whose removal never answers holds the chain for 10000 ms only', async () => {
+    jest.useFakeTimers();
+    try {
+      const { queue, camera, storedList } = setup();
+      const first = pendingEntry();
+      await queue.queueBtr(session, first);
+      camera.hangRemovals = true;
+
+      const repeat = track(queue.queueBtr(session, { ...first, photoPath: camera.addPhoto() }));
+      const next = pendingEntry();
+      const after = track(queue.queueBtr(session, next));
+      await jest.advanceTimersByTimeAsync(9999);
+      expect(repeat.state.settled).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(repeat.state).toEqual({ settled: true, value: first });
+      expect(after.state).toEqual({ settled: true, value: next });
+      expect(storedList()).toEqual([first, next]);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   const stored = pendingEntry({
@@ -223,6 +246,64 @@ describe('discardTestBtr', () => {
       jest.useRealTimers();
     }
   });
+});
+
+describe('a test whose photo is already gone', () => {
+  const review = (photoPath: string) => pendingEntry({ photoPath, conflict: 'Refused.' });
+
+  test('is removed on the next try after the list write failed behind the photo removal', async () => {
+    const { queue, camera, device, storedList } = setup();
+    camera.failMissingRemovals = true;
+    const entry = review(camera.addPhoto());
+    const kept = pendingEntry();
+    device.storage.values.set(key, JSON.stringify([entry, kept]));
+    let writes = 0;
+    // The mark is written; the write after the photo removal fails.
+    device.storage.failWrites = () => ++writes === 2;
+
+    await expect(queue.discardTestBtr(session, entry.routeId, entry.operationId)).rejects.toThrow(
+      'Storage is unavailable.',
+    );
+    expect(storedList()).toEqual([{ ...entry, discardRequested: true }, kept]);
+    expect(camera.photos.has(entry.photoPath!)).toBe(false);
+
+    await expect(queue.discardTestBtr(session, entry.routeId, entry.operationId)).resolves.toEqual([
+      kept,
+    ]);
+    expect(storedList()).toEqual([kept]);
+  });
+
+  test.each(['discardTestBtr', 'syncBtrs'] as const)(
+    'is removed by %s after a deletion that timed out and finished late',
+    async (operation) => {
+      jest.useFakeTimers();
+      try {
+        const { queue, camera, storedList } = setup();
+        const entry = review(camera.addPhoto());
+        await queue.queueBtr(session, entry);
+        camera.hangRemovals = true;
+        const first = track(queue.discardTestBtr(session, entry.routeId, entry.operationId));
+        await jest.advanceTimersByTimeAsync(10000);
+        await first.done;
+        expect(first.state.error).toEqual(
+          new Error('Test photo deletion timed out. Retry to finish removal.'),
+        );
+        // The camera finishes the deletion after the app stopped waiting for it.
+        camera.photos.delete(entry.photoPath!);
+        camera.hangRemovals = false;
+        camera.failMissingRemovals = true;
+
+        const retry =
+          operation === 'syncBtrs'
+            ? queue.syncBtrs(session)
+            : queue.discardTestBtr(session, entry.routeId, entry.operationId);
+        await expect(retry).resolves.toEqual([]);
+        expect(storedList()).toEqual([]);
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });
 
 describe('captureBtrPhoto', () => {

@@ -1,4 +1,4 @@
-import type { Device } from '../platform/ports';
+import type { Device, KestoCamera } from '../platform/ports';
 import { receiptRouteKey } from '../routes/records';
 import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage, failureStatus } from '../service/serviceError';
@@ -75,12 +75,33 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
           'A different delivery action is saved on this phone. Ask Dispatch to review it.',
         );
       }
-      if (entry.photoPath !== undefined && entry.photoPath !== queued.photoPath && device.camera) {
+      if (entry.photoPath !== undefined && entry.photoPath !== queued.photoPath) {
         // The action is saved with its first photo; the second one is not needed.
-        await device.camera.removePhoto(entry.photoPath).catch(() => undefined);
+        await removeUnneededPhoto(entry.photoPath);
       }
       return queued;
     });
+  }
+
+  /**
+   * Removes a photo under the removal's time limit. A removal that fails while the photo can no
+   * longer be read counts as done: an earlier removal got there first.
+   */
+  function removePhoto(camera: KestoCamera, path: string, timeoutMessage: string) {
+    const removal = camera.removePhoto(path).catch(async (error: unknown) => {
+      const gone = await camera.readPhoto(path).then(
+        () => false,
+        () => true,
+      );
+      if (!gone) throw error;
+    });
+    return withTimeout(clock, removal, photoRemovalLimitMs, timeoutMessage);
+  }
+
+  /** Best effort: a photo no saved delivery needs; a failure or a camera that hangs is ignored. */
+  async function removeUnneededPhoto(path: string): Promise<void> {
+    if (!device.camera) return;
+    await removePhoto(device.camera, path, 'Photo deletion timed out.').catch(() => undefined);
   }
 
   const sharesPhoto = (list: PendingBtr[], entry: PendingBtr) =>
@@ -96,10 +117,9 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
       if (sharesPhoto(list, entry)) throw new Error(photoShared);
       const camera = device.camera;
       if (!camera) throw new Error(cameraMissing);
-      await withTimeout(
-        clock,
-        () => camera.removePhoto(entry.photoPath as string),
-        photoRemovalLimitMs,
+      await removePhoto(
+        camera,
+        entry.photoPath,
         'Test photo deletion timed out. Retry to finish removal.',
       );
     }
@@ -223,8 +243,8 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
       await write(session, current);
       // The photo goes only once the list without its entry is stored, and never while another
       // saved delivery still points to it.
-      if (entry.photoPath !== undefined && device.camera && !sharesPhoto(current, entry)) {
-        await device.camera.removePhoto(entry.photoPath).catch(() => undefined);
+      if (entry.photoPath !== undefined && !sharesPhoto(current, entry)) {
+        await removeUnneededPhoto(entry.photoPath);
       }
     }
     return current;

@@ -1,6 +1,7 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { coreOverFakes, driverSession, stationSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
+import { track } from '../testing/settle';
 import { createExclusiveChain } from './exclusive';
 import { storageKey, type PendingBtr } from './pendingBtr';
 import { createProofQueue } from './proofQueue';
@@ -70,6 +71,25 @@ test('posts a waiting entry with its photo, then writes the list, then removes t
   );
   expect(listWhenPhotoRemoved).toEqual([[]]);
   expect(camera.photos.has(photoPath)).toBe(false);
+});
+
+test('a photo removal after a success that never answers ends the run after 10000 ms', async () => {
+  const { device, camera, queue, storedList } = setup([]);
+  const session = driverSession();
+  const entry = pendingEntry({ skip: false, photoPath: camera.addPhoto() });
+  device.storage.values.set(storageKey(session), JSON.stringify([entry]));
+  device.peer.on('POST', progressPath, () => respond(200));
+  camera.hangRemovals = true;
+
+  const run = track(queue.syncBtrs(session));
+  const added = pendingEntry();
+  const queued = track(queue.queueBtr(session, added));
+  await jest.advanceTimersByTimeAsync(9999);
+  expect(run.state.settled).toBe(false);
+  await jest.advanceTimersByTimeAsync(1);
+  expect(run.state).toEqual({ settled: true, value: [] });
+  expect(queued.state).toEqual({ settled: true, value: added });
+  expect(storedList()).toEqual([added]);
 });
 
 describe('a failure of the post', () => {

@@ -132,6 +132,7 @@ describe('milkLocationReady', () => {
   test.each([
     [{ address: '1 Main St', latitude: 0, longitude: 0 }, true],
     [{ address: '  ', latitude: 40.7, longitude: -74 }, false],
+    [{ address: '\u0085\u3000', latitude: 40.7, longitude: -74 }, false],
     [{ address: '1 Main St', latitude: '40.7', longitude: -74 }, false],
     [{ address: '1 Main St', latitude: 40.7 }, false],
   ])('%j: %s', (fields, ready) => {
@@ -142,6 +143,9 @@ describe('milkLocationReady', () => {
 describe('milkCompanyColor', () => {
   test.each([
     [' dwdl ', '#369889'],
+    ['\u0085dwdl\u3000', '#369889'],
+    // A byte-order mark is no white space: it stays in the key.
+    ['\ufeffDWDL', '#668d9d'],
     ['DWDL', '#369889'],
     ['cnp', '#6565b8'],
     ['   ', '#7b8f89'],
@@ -162,6 +166,7 @@ describe('loadItemColor', () => {
   test.each([
     ['Orange 1010', '#e77d25'],
     ['   ORANGE    1010', '#e77d25'],
+    ['\u0085\u00a0orange 1010', '#e77d25'],
     ['navy\t12', '#345f91'],
     ['Orange-1010', '#0b9486'],
     ['Teal 3', '#0b9486'],

@@ -1,4 +1,5 @@
 // What the screens derive from the route records: milk order, next stop, progress, readiness, colours.
+import { trimWhiteSpace } from '../shared/whiteSpace';
 import { hasPosition, type Route, type Stop } from './records';
 
 export interface RouteProgress {
@@ -75,7 +76,7 @@ export function routeProgress(route: Route, completed: ReadonlySet<string>): Rou
 }
 
 export function milkLocationReady(stop: Stop): boolean {
-  return stop.address.trim() !== '' && hasPosition(stop);
+  return trimWhiteSpace(stop.address) !== '' && hasPosition(stop);
 }
 
 const COMPANY_COLORS: ReadonlyMap<string, string> = new Map([
@@ -106,7 +107,7 @@ function companyHash(key: string): number {
 }
 
 export function milkCompanyColor(company?: string | null): string {
-  const key = (company ?? '').trim().toUpperCase();
+  const key = trimWhiteSpace(company ?? '').toUpperCase();
   if (key === '') return UNASSIGNED_COMPANY_COLOR;
   return COMPANY_COLORS.get(key) ?? COMPANY_PALETTE[companyHash(key) % COMPANY_PALETTE.length];
 }
@@ -127,6 +128,6 @@ const UNKNOWN_TOTE_COLOR = '#0b9486';
 
 /** The colour named by the first word of a tote's label. */
 export function loadItemColor(label: string): string {
-  const word = label.trim().split(/\s+/)[0].toLowerCase();
+  const word = trimWhiteSpace(label).split(/\s+/)[0].toLowerCase();
   return TOTE_COLORS.get(word) ?? UNKNOWN_TOTE_COLOR;
 }

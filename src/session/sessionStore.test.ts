@@ -36,6 +36,8 @@ describe('readableAuthError', () => {
   test.each([
     ['INVALID_LOGIN_CREDENTIALS', 'The email or password is incorrect.'],
     ['EMAIL_NOT_FOUND', 'The email or password is incorrect.'],
+    // The identity service's answer to a wrong password when e-mail enumeration protection is off.
+    ['INVALID_PASSWORD', 'The email or password is incorrect.'],
     ['USER_DISABLED', 'This Orvalis account is disabled.'],
     [
       'TOO_MANY_ATTEMPTS_TRY_LATER : Access to this account has been temporarily disabled.',
@@ -89,6 +91,23 @@ describe('signIn', () => {
     setup.peer.on('POST', paths.passwordSignIn, () => signedIn({ expiresIn }));
     const session = await store.signIn('driver@hub.test', 'pw');
     expect(session.expiresAt).toBe(now + seconds * 1000);
+  });
+
+  test.each([
+    [
+      'without the white space around it',
+      '\u0085\u00a0driver@hub.test\u3000\u2028',
+      'driver@hub.test',
+    ],
+    [
+      'with its byte-order mark, which is not white space',
+      '\ufeffdriver@hub.test',
+      '\ufeffdriver@hub.test',
+    ],
+  ])('the typed e-mail is sent %s', async (_, typed, sent) => {
+    setup.peer.on('POST', paths.passwordSignIn, () => signedIn());
+    await store.signIn(typed, 'pw');
+    expect(JSON.parse(setup.peer.requests[0].body ?? '{}').email).toBe(sent);
   });
 
   test('falls back to the trimmed e-mail when the answer has none', async () => {
@@ -178,14 +197,30 @@ describe('claimWorkerToolSession', () => {
     expect(storedDriver()).toEqual(session);
   });
 
-  test.each([
-    ['trimmed', '  walker@hub.test ', 'walker@hub.test'],
-    ['absent', undefined, ''],
-  ])('the fallback e-mail is the claim e-mail, %s', async (_, email, expected) => {
-    setup.peer.on('POST', paths.handoffClaim, () => claimed({ email }));
+  test('the fallback e-mail is the claim e-mail, trimmed of Unicode white space', async () => {
+    setup.peer.on('POST', paths.handoffClaim, () =>
+      claimed({ email: '\u205f walker@hub.test\u0085' }),
+    );
     setup.peer.on('POST', paths.customTokenSignIn, () => signedIn());
-    await expect(store.claimWorkerToolSession('H-1')).resolves.toMatchObject({ email: expected });
+    await expect(store.claimWorkerToolSession('H-1')).resolves.toMatchObject({
+      email: 'walker@hub.test',
+    });
   });
+
+  test.each([
+    ['absent', undefined],
+    ['white space only', ' \u3000'],
+  ])(
+    'without an e-mail in the sign-in answer and the claim (%s) the claim fails and stores nothing',
+    async (_, email) => {
+      setup.peer.on('POST', paths.handoffClaim, () => claimed({ email }));
+      setup.peer.on('POST', paths.customTokenSignIn, () => signedIn());
+      await expect(store.claimWorkerToolSession('H-1')).rejects.toThrow(
+        'Orvalis did not return a valid session.',
+      );
+      expect(storedDriverText()).toBeUndefined();
+    },
+  );
 
   test('the sign-in answer e-mail wins over the claim e-mail', async () => {
     setup.peer.on('POST', paths.handoffClaim, () => claimed());
@@ -231,6 +266,18 @@ describe('claimWorkerToolSession', () => {
       idToken: 'id-new',
     });
     expect(setup.peer.requestsTo(paths.handoffClaim)).toHaveLength(2);
+  });
+
+  test('a code with Unicode white space around it joins the claim of the bare code', async () => {
+    setup.peer.on('POST', paths.handoffClaim, () => claimed());
+    setup.peer.on('POST', paths.customTokenSignIn, () => signedIn());
+    await store.claimWorkerToolSession('\u2028H-1\u0085');
+    await store.claimWorkerToolSession('H-1');
+    await store.claimWorkerToolSession('\ufeffH-1');
+    expect(setup.peer.requestsTo(paths.handoffClaim).map((r) => r.body)).toEqual([
+      '{"handoffCode":"H-1"}',
+      '{"handoffCode":"\ufeffH-1"}',
+    ]);
   });
 
   test('other codes are claimed on their own', async () => {
@@ -465,6 +512,8 @@ describe('signInMilk', () => {
     ['another station', respond(200, { role: 'milk', profile: { assignedMilk: 2 } })],
     ['no station', respond(200, { role: 'milk', profile: {} })],
     ['a refused profile request', respond(403, { role: 'milk', profile: { assignedMilk: 3 } })],
+    ['an empty refusal', respond(401, '')],
+    ['a refusal that is a web page', respond(403, '<html>Forbidden</html>')],
   ])('fails with the assignment message on %s and stores nothing', async (_, answer) => {
     setup.peer.on('POST', paths.passwordSignIn, () => signedIn());
     setup.peer.on('GET', paths.effectiveProfile, () => answer);

@@ -8,6 +8,7 @@ import {
   readJsonBody,
   type JsonRecord,
 } from '../shared/json';
+import { trimWhiteSpace } from '../shared/whiteSpace';
 import { driverSessionKey, readStoredSession, sessionExpiresAt, type Session } from './session';
 
 export interface SessionStoreDeps {
@@ -24,6 +25,8 @@ export const identityRequestLimitMs = 20000;
 const readableErrors: Record<string, string> = {
   INVALID_LOGIN_CREDENTIALS: 'The email or password is incorrect.',
   EMAIL_NOT_FOUND: 'The email or password is incorrect.',
+  // What the identity service answers instead when e-mail enumeration protection is off.
+  INVALID_PASSWORD: 'The email or password is incorrect.',
   USER_DISABLED: 'This Orvalis account is disabled.',
   TOO_MANY_ATTEMPTS_TRY_LATER: 'Too many attempts. Wait a moment and try again.',
 };
@@ -76,9 +79,13 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
   function createSession(body: unknown, fallbackEmail: string): Session {
     const idToken = nonEmptyText(body, 'idToken');
     const refreshToken = nonEmptyText(body, 'refreshToken');
-    if (!idToken || !refreshToken) throw new Error('Orvalis did not return a valid session.');
+    // Without an e-mail the session could not be loaded back, and its per-user keys would clash.
+    const email = nonEmptyText(body, 'email') ?? fallbackEmail;
+    if (!idToken || !refreshToken || email === '') {
+      throw new Error('Orvalis did not return a valid session.');
+    }
     return {
-      email: nonEmptyText(body, 'email') ?? fallbackEmail,
+      email,
       idToken,
       refreshToken,
       expiresAt: sessionExpiresAt(clock.now(), field(body, 'expiresIn')),
@@ -105,7 +112,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
   }
 
   async function passwordSession(email: string, password: string): Promise<Session> {
-    const trimmed = email.trim();
+    const trimmed = trimWhiteSpace(email);
     const response = await identityPost('/v1/accounts:signInWithPassword', {
       email: trimmed,
       password,
@@ -139,7 +146,9 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     const claimedEmail = field(claim, 'email');
     const fallbackEmail =
       claimedEmail === undefined || claimedEmail === null ? '' : String(claimedEmail);
-    return persistSession(createSession(await parseResponse(signedIn), fallbackEmail.trim()));
+    return persistSession(
+      createSession(await parseResponse(signedIn), trimWhiteSpace(fallbackEmail)),
+    );
   }
 
   function releaseClaim(code: string, claim: Promise<Session>) {
@@ -149,7 +158,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
   }
 
   function claimWorkerToolSession(handoffCode: string): Promise<Session> {
-    const code = handoffCode.trim();
+    const code = trimWhiteSpace(handoffCode);
     const known = claims.get(code);
     if (known) return known;
     const claim = exchangeWorkerToolHandoff(code);
@@ -224,10 +233,12 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
       method: 'GET',
       headers: { authorization: `Bearer ${session.idToken}` },
     });
+    const notAssigned = `This account must be assigned to Milk ${station}. Contact Dispatch.`;
+    // A refusal means the same whatever its body holds; only a success's body is read.
+    if (!isSuccessStatus(response.status)) throw new Error(notAssigned);
     const profile: unknown = JSON.parse(await response.text());
-    const ok = isSuccessStatus(response.status);
-    if (!ok || field(profile, 'role') !== 'milk' || profileStation(profile) !== station) {
-      throw new Error(`This account must be assigned to Milk ${station}. Contact Dispatch.`);
+    if (field(profile, 'role') !== 'milk' || profileStation(profile) !== station) {
+      throw new Error(notAssigned);
     }
     return persistSession({ ...session, assignedMilk: station });
   }

@@ -11,22 +11,28 @@ const hang = () => new Promise<never>(() => undefined);
 /**
  * The station module: `station` is what `getStation` answers (0: not a station), `sessionText`
  * the saved station session. `configure(n)` makes the device station n unless `refuseConfigure`
- * is set. `failSave` makes `saveSession` fail; `calls` records every call by name.
+ * is set. `failSave` makes `saveSession` fail; `failGetStation` / `failConfigure` make those
+ * calls fail with `faultMessage`; `calls` records every call by name.
  */
 export class FakeStation implements KestoStation {
   station = 0;
   sessionText: string | null = null;
   refuseConfigure = false;
   failSave = false;
+  failGetStation = false;
+  failConfigure = false;
+  faultMessage = 'The station module did not answer.';
   readonly calls: string[] = [];
 
   async getStation() {
     this.calls.push('getStation');
+    if (this.failGetStation) throw new Error(this.faultMessage);
     return this.station;
   }
 
   async configure(station: number) {
     this.calls.push(`configure:${station}`);
+    if (this.failConfigure) throw new Error(this.faultMessage);
     if (!this.refuseConfigure) this.station = station;
     return this.station;
   }
@@ -61,7 +67,8 @@ export class FakeTabletLocation implements KestoTabletLocation {
  * The camera: `photos` maps each photo on the device to its data URL. `capture` takes a new
  * photo unless `nextCapture` says otherwise (null: the driver took none). `failReads` /
  * `failRemovals` make those calls fail; `hangReads` / `hangRemovals` make them never answer.
- * `removed` lists the paths removed, in order.
+ * `failMissingRemovals` makes the removal of a photo that is not on the device fail, as a device
+ * camera module may. `removed` lists the paths removed, in order.
  */
 export class FakeCamera implements KestoCamera {
   readonly photos = new Map<string, string>();
@@ -69,6 +76,7 @@ export class FakeCamera implements KestoCamera {
   nextCapture: string | null | undefined = undefined;
   failReads = false;
   failRemovals = false;
+  failMissingRemovals = false;
   hangReads = false;
   hangRemovals = false;
   private taken = 0;
@@ -94,6 +102,9 @@ export class FakeCamera implements KestoCamera {
   async removePhoto(path: string) {
     if (this.hangRemovals) return hang();
     if (this.failRemovals) throw new Error('The photo could not be removed.');
+    if (this.failMissingRemovals && !this.photos.has(path)) {
+      throw new Error('There is no photo at this location.');
+    }
     this.photos.delete(path);
     this.removed.push(path);
   }

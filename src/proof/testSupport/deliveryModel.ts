@@ -18,8 +18,10 @@ import { storageKey, type PendingBtr } from '../pendingBtr';
 import { createProofQueue, type ProofQueue } from '../proofQueue';
 import {
   FakeProofService,
+  isRefusal,
   routePendingText,
   takenAnswers,
+  type Refusal,
   type ServiceAnswer,
   type TruthfulReceipt,
 } from './fakeProofService';
@@ -59,6 +61,8 @@ export interface ModelStats {
   receiptConfirmations: number;
   /** Posts that the service took but whose answer never reached the phone. */
   unansweredPosts: number;
+  /** Failures written for a retry, each of which ended its run. */
+  retries: number;
   /** Entries first written with a refusal held for review, set aside, deferred, or receipt-unavailable. */
   reviews: number;
   setAside: number;
@@ -76,6 +80,7 @@ export const emptyStats = (): ModelStats => ({
   heldReposts: 0,
   receiptConfirmations: 0,
   unansweredPosts: 0,
+  retries: 0,
   reviews: 0,
   setAside: 0,
   deferrals: 0,
@@ -182,22 +187,52 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
 );
 
-const serviceAnswerArb = weighted<ServiceAnswer>(
-  [34, 'ok'],
-  [8, 'slow'],
-  [6, 'lost'],
-  [4, 'timeout'],
-  [6, 'takenLost'],
-  [3, 'takenTimeout'],
-  [3, 'takenLate'],
-  [3, 'busy'],
-  [2, 'serverError'],
-  [2, 'unavailable'],
-  [3, 'forbidden'],
-  [3, 'notFound'],
-  [3, 'conflict'],
-  [3, 'legacyConflict'],
+/** Statuses of refusals, with the edges of the status table: 429, 499 and 500. */
+const refusalStatuses = [400, 401, 403, 404, 409, 410, 422, 429, 499, 500, 502, 503];
+
+const refusalArb: fc.Arbitrary<Refusal> = fc.record({
+  status: fc.constantFrom(...refusalStatuses),
+  error: fc.constantFrom('The stop changed since it was loaded.', routePendingText),
+});
+
+const serviceAnswerArb: fc.Arbitrary<ServiceAnswer> = fc.oneof(
+  {
+    weight: 64,
+    arbitrary: weighted<ServiceAnswer>(
+      [34, 'ok'],
+      [8, 'slow'],
+      [6, 'lost'],
+      [4, 'timeout'],
+      [6, 'takenLost'],
+      [3, 'takenTimeout'],
+      [3, 'takenLate'],
+    ),
+  },
+  { weight: 19, arbitrary: refusalArb },
 );
+
+type ServiceCall = 'receipt' | 'post';
+
+/**
+ * Where a failed receipt check or post leaves its entry, by the status table: a failure without
+ * a status, 429 or 500 and above waits for a retry and ends the run; a 404 receipt check makes
+ * its route's receipts unavailable; a 403, or a 404 of the post, is deferred and held for review;
+ * any other refusal is held for review.
+ */
+type FailureEnd = 'retry' | 'unavailable' | 'deferred' | 'review';
+
+function failureEnd(call: ServiceCall, answer: ServiceAnswer): FailureEnd {
+  if (!isRefusal(answer) || answer.status === 429 || answer.status >= 500) return 'retry';
+  if (call === 'receipt' && answer.status === 404) return 'unavailable';
+  if (answer.status === 403 || (call === 'post' && answer.status === 404)) return 'deferred';
+  return 'review';
+}
+
+/** A failure that the phone sees: every answer but a success in time. */
+const failsOnPhone = (answer: ServiceAnswer) => answer !== 'ok' && answer !== 'slow';
+
+const answerName = (answer: ServiceAnswer) =>
+  isRefusal(answer) ? `status ${answer.status}` : `"${answer}"`;
 
 const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
   station: fc.boolean(),
@@ -262,6 +297,17 @@ interface Run {
   lastVisited: number;
   /** Route keys whose receipts this run found unavailable (a 404 receipt check). */
   unavailable: Set<string>;
+  /** The failure that ended the run, after which it calls nothing more. */
+  endedBy?: string;
+}
+
+/** A failed call whose entry the next write of the list must carry as the status table says. */
+interface FailureToWrite {
+  call: ServiceCall;
+  answer: ServiceAnswer;
+  /** The entry as stored when the call was made. */
+  before: PendingBtr;
+  run: Run;
 }
 
 /** An operation handed to a process's chain; the first one not settled is the one running. */
@@ -376,7 +422,7 @@ class DeliveryModel {
   readonly problems: string[] = [];
   private readonly time = new SimulatedTime(start);
   private readonly store = new MemoryStore();
-  private readonly camera = new FakeCamera();
+  private readonly camera = Object.assign(new FakeCamera(), { failMissingRemovals: true });
   private readonly session: Session;
   private readonly key: string;
   private readonly service: FakeProofService;
@@ -404,8 +450,9 @@ class DeliveryModel {
   private readonly postCounts = new Map<string, number>();
   private runs = 0;
   private readonly chainOperations: ChainOperation[] = [];
-  /** The route key of a 404 receipt check, whose marks the next write of the list must carry. */
-  private unavailableRoute?: string;
+  private failureToWrite?: FailureToWrite;
+  /** Photos whose removal just failed: the queue may read them to see whether they are gone. */
+  private readonly failedRemovals = new Set<string>();
   private readonly inFlight = new Set<Promise<void>>();
   private actions = 0;
 
@@ -460,10 +507,15 @@ class DeliveryModel {
       },
       setItem: async (key, value) => {
         if (!app.alive) return hang();
-        const expectedMarks = this.unavailableRoute;
-        this.unavailableRoute = undefined;
+        const failure = key === this.key ? this.failureToWrite : undefined;
+        this.failureToWrite = undefined;
+        if (failure) this.checkFailureWritten(value, failure);
         await this.store.setItem(key, value);
-        if (key === this.key) this.onWrite(value, expectedMarks);
+        const unavailableRoute =
+          failure && failureEnd(failure.call, failure.answer) === 'unavailable'
+            ? routeKey(failure.before.routeId)
+            : undefined;
+        if (key === this.key) this.onWrite(value, unavailableRoute);
       },
       removeItem: (key) => (app.alive ? this.store.removeItem(key) : hang()),
     };
@@ -475,7 +527,12 @@ class DeliveryModel {
       },
       removePhoto: (path) => {
         if (app.alive) this.checkRemoval(path);
-        return this.cameraCall(app, () => this.camera.removePhoto(path), 'remove');
+        return this.cameraCall(app, () => this.camera.removePhoto(path), 'remove').catch(
+          (error: unknown) => {
+            this.failedRemovals.add(path);
+            throw error;
+          },
+        );
       },
     };
     const device = { ...base, storage, camera, clock };
@@ -520,6 +577,7 @@ class DeliveryModel {
         this.app.alive = false;
         this.time.drop(this.app.id);
         this.inFlight.clear();
+        this.failureToWrite = undefined;
         this.stats.restarts += 1;
         this.app = this.startProcess();
         return;
@@ -699,6 +757,9 @@ class DeliveryModel {
       if (!inReview(entry) && !entry.reviewOnly) {
         this.problem(`after a clean run ${JSON.stringify(entry)} still waits`);
       }
+      if (entry.discardRequested) {
+        this.problem(`after a clean run ${JSON.stringify(entry)} is still being removed`);
+      }
       if (entry.photoPath !== undefined && !this.camera.photos.has(entry.photoPath)) {
         this.problem(`the photo of the waiting ${entry.operationId} is gone`);
       }
@@ -729,6 +790,40 @@ class DeliveryModel {
   }
 
   // Checks at the moment the list is written, a post or receipt arrives, or a photo goes.
+
+  /** The write after a failed receipt check or post: its entry ends as the status table says. */
+  private checkFailureWritten(text: string, { call, answer, before, run }: FailureToWrite): void {
+    if (storedListProblem(text)) return;
+    const id = before.operationId;
+    const what = `${id} after ${answerName(answer)} of its ${call}`;
+    const entry = (JSON.parse(text) as PendingBtr[]).find((e) => e.operationId === id);
+    if (!entry) return this.problem(`${what} is not in the list written next`);
+    const wrong = (should: string) =>
+      this.problem(`${what} is written as ${JSON.stringify(entry)}; it should ${should}`);
+    if (!entry.lastSyncError) wrong('carry the failure as lastSyncError');
+    if (isRefusal(answer) && entry.lastSyncError !== answer.error) {
+      wrong(`carry "${answer.error}" as lastSyncError`);
+    }
+    const end = failureEnd(call, answer);
+    if (end === 'retry' || !isRefusal(answer)) {
+      this.stats.retries += 1;
+      run.endedBy = `${answerName(answer)} of the ${call} of ${id}`;
+      const unchanged = (['conflict', 'nextReceiptCheckAt', 'receiptUnavailable'] as const).every(
+        (name) => entry[name] === before[name],
+      );
+      if (!unchanged) wrong('wait for a retry with its conflict, deferral and marks unchanged');
+      return;
+    }
+    if (entry.conflict !== answer.error) wrong('be held for review with its text');
+    const deferredTo = end === 'deferred' ? this.time.now + deferralMs : before.nextReceiptCheckAt;
+    if (end === 'unavailable') {
+      if (!entry.receiptUnavailable || entry.nextReceiptCheckAt !== undefined) {
+        wrong('be marked receipt-unavailable without a deferral');
+      }
+    } else if (entry.nextReceiptCheckAt !== deferredTo) {
+      wrong(end === 'deferred' ? `be deferred by ${deferralMs} ms` : 'keep its deferral');
+    }
+  }
 
   private onWrite(text: string, unavailableRoute: string | undefined): void {
     const problem = storedListProblem(text);
@@ -829,7 +924,7 @@ class DeliveryModel {
     this.postCounts.set(operationId, posts);
     if (posts > 1) this.stats.repeatPosts += 1;
     if (this.service.held.has(operationId)) this.stats.heldReposts += 1;
-    if (takenAnswers.includes(answer) && !['ok', 'slow'].includes(answer)) {
+    if (takenAnswers.includes(answer) && failsOnPhone(answer)) {
       this.stats.unansweredPosts += 1;
     }
 
@@ -843,29 +938,35 @@ class DeliveryModel {
     }
     const stored = this.written.find((entry) => entry.operationId === operationId);
     if (!stored) return this.problem(`posted ${operationId}, which is not in the stored list`);
-    this.checkSending(stored, 'posted');
+    const run = this.checkSending(stored, 'posted');
+    if (run && failsOnPhone(answer)) {
+      this.failureToWrite = { call: 'post', answer, before: stored, run };
+    }
   }
 
   private onReadPhoto(path: string): void {
+    if (this.failedRemovals.delete(path)) return;
     const stored = this.written.find((e) => e.photoPath === path && !e.discardRequested);
     if (!stored) return this.problem(`read ${path}, the photo of no waiting entry`);
     this.checkSending(stored, 'read for posting');
   }
 
   /** Checks for the photo read and the post of an entry: it must be one to send now. */
-  private checkSending(stored: PendingBtr, what: string): void {
+  private checkSending(stored: PendingBtr, what: string): Run | undefined {
     const run = this.visitedIn(stored, what);
-    if (!run) return;
+    if (!run) return undefined;
     const id = stored.operationId;
     if (inReview(stored))
       this.problem(`${id} is held for review ("${stored.conflict}") but was ${what}`);
     if (failedBefore(stored) && this.unconfirmedIn.get(id) !== run.index) {
       this.problem(`${id} failed before but was ${what} without a receipt check`);
     }
+    return run;
   }
 
   /** An entry's first call in a run: within the time budget, and in the order of the list. */
   private beginVisit(run: Run, operationId: string, id: string): void {
+    if (run.endedBy) this.problem(`${id}, though the run had met ${run.endedBy}, which ends it`);
     if (run.visited.has(operationId)) return;
     const place = run.order.indexOf(operationId);
     if (run.startedAt === undefined || this.time.now - run.startedAt > budgetMs) {
@@ -932,11 +1033,13 @@ class DeliveryModel {
     if ((request.headers['cache-control'] === 'no-cache') !== run.retry) {
       this.problem(`receipt of ${operationId}: cache-control ${request.headers['cache-control']}`);
     }
-    if (answer === 'notFound') {
-      run.unavailable.add(routeKey(stored.routeId));
-      this.unavailableRoute = routeKey(stored.routeId);
+    if (failsOnPhone(answer)) {
+      if (failureEnd('receipt', answer) === 'unavailable') {
+        run.unavailable.add(routeKey(stored.routeId));
+      }
+      this.failureToWrite = { call: 'receipt', answer, before: stored, run };
+      return;
     }
-    if (answer !== 'ok' && answer !== 'slow') return;
     const confirms =
       receipt.confirmed && (entry.photoPath === undefined || receipt.photoStatus === 'submitted');
     if (confirms) {

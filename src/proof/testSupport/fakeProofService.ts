@@ -14,23 +14,17 @@ export const receiptPath = '/api/milk/btr/progress-receipt';
 /**
  * How the service answers one call. The "taken" answers are posts that the service records and
  * whose answer then never reaches the phone: the connection drops, no answer comes, or it comes
- * after the phone stopped waiting.
+ * after the phone stopped waiting. A refusal is an answer with a status that is not a success.
  */
 export type ServiceAnswer =
-  | 'ok'
-  | 'slow'
-  | 'lost'
-  | 'timeout'
-  | 'takenLost'
-  | 'takenTimeout'
-  | 'takenLate'
-  | 'busy'
-  | 'serverError'
-  | 'unavailable'
-  | 'forbidden'
-  | 'notFound'
-  | 'conflict'
-  | 'legacyConflict';
+  'ok' | 'slow' | 'lost' | 'timeout' | 'takenLost' | 'takenTimeout' | 'takenLate' | Refusal;
+
+export interface Refusal {
+  status: number;
+  error: string;
+}
+
+export const isRefusal = (answer: ServiceAnswer): answer is Refusal => typeof answer === 'object';
 
 export const takenAnswers: ServiceAnswer[] = [
   'ok',
@@ -121,6 +115,7 @@ export class FakeProofService {
 }
 
 function answerFor(answer: ServiceAnswer, success: PeerAnswer, clock: Clock) {
+  if (isRefusal(answer)) return respond(answer.status, { error: answer.error });
   switch (answer) {
     case 'ok':
       return success;
@@ -134,19 +129,5 @@ function answerFor(answer: ServiceAnswer, success: PeerAnswer, clock: Clock) {
       return never();
     case 'takenLate':
       return new Promise<PeerAnswer>((resolve) => clock.setTimeout(() => resolve(success), lateMs));
-    case 'busy':
-      return respond(429, { error: 'Too many requests. Try again shortly.' });
-    case 'serverError':
-      return respond(500, {});
-    case 'unavailable':
-      return respond(503, 'Service Unavailable');
-    case 'forbidden':
-      return respond(403, { error: 'This route is not open to your account.' });
-    case 'notFound':
-      return respond(404, { error: 'No progress is kept for this route.' });
-    case 'conflict':
-      return respond(409, { error: 'The stop changed since it was loaded.', code: 'stale' });
-    case 'legacyConflict':
-      return respond(409, { error: routePendingText });
   }
 }
