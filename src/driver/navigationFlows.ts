@@ -1,23 +1,333 @@
-import type { Stop } from '../routes/records';
+// Navigation to a stop: the navigator's start-up, guidance with its stop-change guards, the
+// location and arrival listeners, "I’m Here" and pausing.
+import { requestNavigationLocation } from '../local/locationPermission';
+import { resolveStopPosition } from '../local/stopPosition';
+import type { NavigationRouteOptions } from '../platform/navigation';
+import type { TimerHandle } from '../platform/ports';
+import type { Route, Stop } from '../routes/records';
+import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
+import { withTimeout } from '../shared/timedWait';
 import type { RouteScreenContext } from './routeScreenContext';
+import { currentRoute } from './routeScreenState';
 
-export function createNavigationFlows(_ctx: RouteScreenContext) {
-  const notBuilt = async (): Promise<void> => {
-    throw new Error('not built yet');
+const ROUTE_OPTIONS: NavigationRouteOptions = {
+  travelMode: 'driving',
+  avoidFerries: false,
+  avoidTolls: false,
+  showDestinationMarkers: true,
+};
+
+const ARRIVAL_DELAY_MS = 500;
+const START_PAUSE_MS = 350;
+
+/** Thrown at a guard when the start's run was ended by a close or a newer start. */
+class RunEnded extends Error {}
+
+/** An absent value equals only an absent or null one; numbers compare by value. */
+function sameValue(a: unknown, b: unknown): boolean {
+  return (a ?? null) === (b ?? null);
+}
+
+function sameLocation(a: Stop | undefined, b: Stop): boolean {
+  return (
+    a !== undefined &&
+    a.id === b.id &&
+    sameValue(a.address, b.address) &&
+    sameValue(a.latitude, b.latitude) &&
+    sameValue(a.longitude, b.longitude)
+  );
+}
+
+/** Runs a step whose failure does not matter, whether it throws or rejects. */
+function bestEffort(step: () => unknown): void {
+  try {
+    void Promise.resolve(step()).catch(() => undefined);
+  } catch {
+    // Ignored, as for every best-effort step.
+  }
+}
+
+export function createNavigationFlows(ctx: RouteScreenContext) {
+  const { device, navigator } = ctx.deps;
+  const { clock } = device;
+  /** The run token of the newest navigation start. */
+  let latestStart = 0;
+  /** Moves when the session goes, so a start-up of the old session records nothing. */
+  let sessionEpoch = 0;
+  let arrivalTimer: TimerHandle | undefined;
+
+  const showAlert = (title: string, text: string) => {
+    void device.alerts.show(title, text).catch(() => undefined);
   };
+
+  async function runStartup(): Promise<void> {
+    ctx.update({ message: 'Checking location permission…' });
+    const granted = await withTimeout(
+      clock,
+      () => requestNavigationLocation(device.locationPermission),
+      15000,
+      'Location permission did not respond. Check the tablet location settings and try again.',
+    );
+    if (!granted) throw new Error('Location access is required for turn-by-turn navigation.');
+    ctx.update({ message: 'Preparing Google navigation terms…' });
+    const accepted = await withTimeout(
+      clock,
+      () => navigator.showTermsDialog(),
+      90000,
+      'Navigation terms did not open. Close Driver Mode, reopen it, and try again.',
+    );
+    if (!accepted) throw new Error('Navigation terms must be accepted before starting a route.');
+    ctx.update({ message: 'Starting the navigation service…' });
+    const session = await withTimeout(
+      clock,
+      () => navigator.initialize(),
+      30000,
+      'The navigation service took too long to start. Check the internet connection and try again.',
+    );
+    if (!session.ok) throw new Error(`Navigation could not start (${session.status}).`);
+  }
+
+  /** Makes the navigator ready; a call while a start-up runs joins it. */
+  function ensureNavigator(): Promise<void> {
+    const running = ctx.internal.navigatorStartup;
+    if (running) return running;
+    const startup: Promise<void> = runStartup().finally(() => {
+      if (ctx.internal.navigatorStartup === startup) ctx.internal.navigatorStartup = undefined;
+    });
+    ctx.internal.navigatorStartup = startup;
+    return startup;
+  }
+
+  /** A start that was ended stops here: it leaves the state to whoever ended it. */
+  function stopEnded(run: number): void {
+    if (!ctx.alive) return;
+    // Its guidance may be running behind a closed screen, unless a newer start owns the navigator.
+    if (ctx.internal.navigationRun !== latestStart) void ctx.stopGuidance();
+    if (latestStart === run) ctx.update({ busy: false });
+  }
+
+  async function navigateToStop(index: number, given?: Stop): Promise<void> {
+    const begun = ctx.state;
+    const route = currentRoute(begun);
+    const stop = given ?? route?.stops[index];
+    const latestStop = (): Stop | undefined => {
+      if (!route || !stop) return undefined;
+      return ctx.internal.latestRoutes
+        .find((latest) => latest.id === route.id)
+        ?.stops.find((latest) => latest.id === stop.id);
+    };
+    const found = latestStop();
+    if (!route || !found || found.outcome) {
+      showAlert('Stop unavailable', 'Refresh the route and try again.');
+      return;
+    }
+
+    const run = ctx.endNavigationRun();
+    latestStart = run;
+    const epoch = sessionEpoch;
+    const ended = () => !ctx.alive || ctx.internal.navigationRun !== run;
+    ctx.update({ busy: true, detailStop: undefined, menuVisible: false });
+
+    await ctx.wait(START_PAUSE_MS);
+    if (ended()) return stopEnded(run);
+
+    if (begun.navigatorState !== 'ready') {
+      ctx.update({ navigatorState: 'starting', message: 'Preparing navigation for this stop…' });
+      let failure: { error: unknown } | undefined;
+      try {
+        await ensureNavigator();
+      } catch (error) {
+        failure = { error };
+      }
+      // The navigator's own state, whoever asked for it, unless the session has gone meanwhile.
+      if (epoch === sessionEpoch) ctx.update({ navigatorState: failure ? 'unavailable' : 'ready' });
+      if (ended()) return stopEnded(run);
+      if (failure) {
+        const text = failureMessage(failure.error, 'Navigation is unavailable. Please try again.');
+        ctx.endNavigationRun();
+        ctx.update({ message: text, busy: false });
+        showAlert('Navigation unavailable', text);
+        return;
+      }
+    }
+
+    // A new navigation screen never inherits an arrival confirmed for an earlier one.
+    ctx.update({
+      stopIndex: index,
+      activeStop: found,
+      navigating: true,
+      manualArrival: false,
+      arrivalVisible: false,
+      ...(begun.gpsReady ? {} : { message: 'Checking GPS and calculating the route…' }),
+    });
+
+    try {
+      await guideTo(route, latestStop, ended);
+    } catch (error) {
+      if (ended()) return stopEnded(run);
+      ctx.endNavigationRun();
+      ctx.update({ activeStop: undefined, navigating: false, busy: false });
+      showAlert('Route not started', failureMessage(error, 'Please try again.'));
+      return;
+    }
+    ctx.update({ busy: false });
+  }
+
+  /** From the stop read afresh to running guidance; every wait is followed by both guards. */
+  async function guideTo(
+    route: Route,
+    latestStop: () => Stop | undefined,
+    ended: () => boolean,
+  ): Promise<void> {
+    const current = latestStop();
+    if (!current) throw new Error('This stop changed. Open the current stop before navigating.');
+    ctx.update({ activeStop: current, message: `Finding ${current.name}…` });
+
+    const checkLocation = () => {
+      if (sameLocation(latestStop(), current)) return;
+      void ctx.stopGuidance();
+      throw new Error('This stop location changed. Open the updated stop before navigating.');
+    };
+    const afterWait = () => {
+      if (ended()) throw new RunEnded();
+    };
+
+    const position = await withTimeout(
+      clock,
+      () => resolveStopPosition(device, current),
+      20000,
+      'The stop address lookup took too long. Check the internet connection and try again.',
+    );
+    afterWait();
+    checkLocation();
+
+    ctx.update({ message: 'Calculating the route…' });
+    const answer = await withTimeout(
+      clock,
+      () =>
+        navigator.setDestination(
+          {
+            title: `${route.code} · Stop ${current.sequence}`,
+            latitude: position.latitude,
+            longitude: position.longitude,
+            vehicleStopover: true,
+          },
+          ROUTE_OPTIONS,
+        ),
+      30000,
+      'Route calculation took too long. Check GPS and internet, then try again.',
+    );
+    afterWait();
+    if (!answer.ok) throw new Error(`A route could not be calculated (${answer.status}).`);
+    checkLocation();
+
+    await withTimeout(
+      clock,
+      () => navigator.startGuidance(),
+      15000,
+      'Guidance did not start. Please try again.',
+    );
+    afterWait();
+    checkLocation();
+
+    ctx.update({ message: `Navigating to ${current.name}.` });
+  }
+
+  async function pauseNavigation(): Promise<void> {
+    ctx.endNavigationRun();
+    await ctx.stopGuidance();
+    ctx.update({
+      manualArrival: false,
+      arrivalVisible: false,
+      menuVisible: false,
+      navigating: false,
+      activeStop: undefined,
+      message: 'Navigation paused. Progress is saved.',
+    });
+  }
+
+  function markLocationReady(): void {
+    ctx.update({ gpsReady: true, message: 'GPS ready. Select a stop to begin.' });
+  }
+
+  function arrived(): void {
+    // Only a running navigation has an arrival form to open; a late event is dropped.
+    if (!ctx.state.navigating) return;
+    ctx.update({
+      arrivalVisible: true,
+      message: 'Destination reached. Confirm the stop before continuing.',
+    });
+  }
+
+  function openArrival(): void {
+    ctx.update({ manualArrival: false, arrivalVisible: true });
+  }
+
+  // "I’m Here" opens the arrival form 500 ms after the menu has gone, unless one of the three
+  // flags moves first, whichever flow moves it.
+  const arrivalFlags = () => {
+    const { manualArrival, menuVisible, navigating } = ctx.state;
+    return `${manualArrival}:${menuVisible}:${navigating}`;
+  };
+  let watched = arrivalFlags();
+  ctx.subscribe(() => {
+    const flags = arrivalFlags();
+    if (flags === watched) return;
+    watched = flags;
+    ctx.clearTimeout(arrivalTimer);
+    const { manualArrival, menuVisible, navigating } = ctx.state;
+    arrivalTimer =
+      manualArrival && !menuVisible && navigating
+        ? ctx.setTimeout(openArrival, ARRIVAL_DELAY_MS)
+        : undefined;
+  });
+
+  function releaseNavigator(): void {
+    bestEffort(() => navigator.removeAllListeners());
+    bestEffort(() => navigator.cleanup());
+  }
+
+  function followSession(before: Session | undefined, after: Session | undefined): void {
+    if (!before && after) {
+      navigator.setLocationListener(markLocationReady);
+      navigator.setRawLocationListener(markLocationReady);
+      navigator.setArrivalListener(arrived);
+    } else if (before && !after) {
+      sessionEpoch += 1;
+      ctx.endNavigationRun();
+      // The clean-up undoes any start-up, so the next session's start must not join one.
+      ctx.internal.navigatorStartup = undefined;
+      releaseNavigator();
+    }
+  }
+
   return {
-    ensureNavigator: notBuilt,
-    navigateToStop: async (_index: number, _stop?: Stop): Promise<void> => notBuilt(),
-    pauseNavigation: notBuilt,
-    openMenu: (): void => undefined,
-    closeMenu: (): void => undefined,
+    ensureNavigator,
+    navigateToStop,
+    pauseNavigation,
+    openMenu: (): void => ctx.update({ menuVisible: true }),
+    /**
+     * The backdrop, the back action, and the platform's report that the menu's dismissal has
+     * finished: after "I’m Here" the last opens the arrival form at once.
+     */
+    closeMenu: (): void => {
+      ctx.update({ menuVisible: false });
+      if (ctx.state.manualArrival && ctx.state.navigating) openArrival();
+    },
     /** "I’m Here". */
-    confirmArrival: (): void => undefined,
-    closeArrival: (): void => undefined,
-    /** Sets the listeners when a session arrives, removes them and cleans up when it goes. */
-    followSession: (_before: Session | undefined, _after: Session | undefined): void => undefined,
-    /** The screen closes: listeners removed and navigator cleaned up when a session is present. */
-    close: (): void => undefined,
+    confirmArrival: (): void =>
+      ctx.update({
+        manualArrival: true,
+        menuVisible: false,
+        message: 'Arrival confirmed manually. Review the delivery before completing the stop.',
+      }),
+    closeArrival: (): void => ctx.update({ arrivalVisible: false }),
+    followSession,
+    /** The screen closes: a running start stops, and the navigator is released. */
+    close: (): void => {
+      ctx.endNavigationRun();
+      if (ctx.state.session) releaseNavigator();
+    },
   };
 }

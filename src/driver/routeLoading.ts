@@ -1,16 +1,395 @@
+// The route screen's loads: the initial load, and `loadRoutes` with the offline cache of milk
+// routes, the change-of-day and route-change rules, and the overlays of queued actions.
+import { loadCompletedStops } from '../local/completedStops';
+import { inReview, type PendingBtr } from '../proof/pendingBtr';
+import { pendingBtrNotice } from '../proof/pendingNotice';
+import { readRoutePayload, type Route, type RoutePayload, type Stop } from '../routes/records';
+import { sortMilkRoutes } from '../routes/rules';
+import { failureMessage, failureStatus } from '../service/serviceError';
 import type { Session } from '../session/session';
-import type { RouteScreenContext } from './routeScreenContext';
+import { isRecord } from '../shared/json';
+import { serviceDay } from '../shared/serviceDay';
+import { withTimeout } from '../shared/timedWait';
+import { userKey } from '../shared/userKey';
+import type { RouteScreenContext, StatePatch } from './routeScreenContext';
+import type { StopSelection } from './routeScreenState';
 
 export type RouteLoading = ReturnType<typeof createRouteLoading>;
 
-export function createRouteLoading(_ctx: RouteScreenContext) {
-  return {
-    /** The load when the screen opens, and when it gets another session, mode or `onEntry`. */
-    initialLoad: async (): Promise<void> => {
-      throw new Error('not built yet');
-    },
-    loadRoutes: async (_session: Session): Promise<void> => {
-      throw new Error('not built yet');
-    },
+/** Both route fetches are bounded, so that one unanswered request cannot hold the screen. */
+export const routeFetchLimitMs = 15000;
+
+export const texts = {
+  milkTimeout: 'Route refresh timed out. Pull down or tap Retry.',
+  hubTimeout: 'Route refresh timed out. Tap Refresh to try again.',
+  routeUpdatedTitle: 'Route updated',
+  routeUpdated:
+    'Dispatch changed your stops or a confirmed location. Review your route before continuing.',
+  offline: 'Offline route loaded. Proof will sync when connected.',
+  review: 'Offline proof needs Dispatch review. Photos are preserved on this phone.',
+  milkPending: 'Route Pending · Waiting for Dispatch.',
+  milkFailure: 'Unable to refresh your route.',
+  loadFailure: 'Unable to load Rad Ezed Ivu.',
+};
+
+/** The key of the milk route cache: per station and service day, else per requested route. */
+export function milkCacheKey(session: Session, requestedRouteId: string, nowMs: number): string {
+  const suffix =
+    session.assignedMilk !== undefined
+      ? `milk_${session.assignedMilk}.${serviceDay(nowMs)}`
+      : requestedRouteId;
+  return `${userKey('orvalis.btr.routes.', session.email)}.${suffix}`;
+}
+
+/** "3:07 PM" in New York. Some ICU versions put a narrow no-break space before the day period. */
+export function statusTime(nowMs: number): string {
+  return new Date(nowMs)
+    .toLocaleTimeString('en-US', {
+      timeZone: 'America/New_York',
+      hour: 'numeric',
+      minute: '2-digit',
+    })
+    .replace(/[\u202f\u00a0]/g, ' ');
+}
+
+/** Dispatch's changes that close navigation: route and stop ids, addresses, coordinates, version. */
+export function routeSignature(version: string, routes: readonly Route[]): string {
+  // JSON forms keep an absent coordinate, a number and a text apart.
+  const stop = (s: Stop) =>
+    [s.id, s.address, JSON.stringify(s.latitude), JSON.stringify(s.longitude)].join(':');
+  const route = (r: Route) => `${r.id}:${r.stops.map(stop).join('|')}`;
+  return `${version}:${routes.map(route).join(',')}`;
+}
+
+interface Overlaid {
+  routes: Route[];
+  completed: Set<string>;
+  conflict: boolean;
+  notice: string;
+}
+
+function serverComplete(routes: readonly Route[]): string[] {
+  return routes.flatMap((route) => route.stops.filter((s) => s.complete === true).map((s) => s.id));
+}
+
+/** The queued actions on the loaded routes; a station counts only those of its current version. */
+export function overlayQueued(
+  routes: Route[],
+  entries: PendingBtr[],
+  station: boolean,
+  version: string,
+): Overlaid {
+  const completed = new Set(serverComplete(routes));
+  const outcomes = new Map<string, Stop['outcome']>();
+  const skips = new Set<string>();
+  for (const entry of entries) {
+    if (entry.conflict !== undefined) continue;
+    if (station && (entry.assignmentVersion ?? '') !== version) continue;
+    if (entry.status === 'completed') completed.add(entry.stopId);
+    else if (entry.status === 'skipped') skips.add(entry.stopId);
+    else outcomes.set(entry.stopId, entry.status);
+  }
+  const mark = (stop: Stop): Stop => {
+    const outcome = outcomes.get(stop.id);
+    if (outcome) return { ...stop, outcome };
+    return skips.has(stop.id) ? { ...stop, skipped: true } : stop;
   };
+  const overlaid =
+    outcomes.size === 0 && skips.size === 0
+      ? routes
+      : routes.map((route) => ({ ...route, stops: route.stops.map(mark) }));
+  return {
+    routes: overlaid,
+    completed,
+    conflict: entries.some(inReview),
+    notice: pendingBtrNotice(entries),
+  };
+}
+
+/**
+ * `next` with every part that equals the same part of `previous` replaced by that part, so that
+ * unchanged records keep their identity across loads and unchanged views need no redraw.
+ * `next` must be freshly built: its records are updated in place.
+ */
+export function keepEqual<T>(previous: unknown, next: T): T {
+  return shareEqual(previous, next) as T;
+}
+
+function shareEqual(previous: unknown, next: unknown): unknown {
+  if (previous === next) return next;
+  if (Array.isArray(previous) && Array.isArray(next)) {
+    let same = previous.length === next.length;
+    for (let index = 0; index < next.length; index += 1) {
+      const kept = shareEqual(previous[index], next[index]);
+      next[index] = kept;
+      if (kept !== previous[index]) same = false;
+    }
+    return same ? previous : next;
+  }
+  if (isRecord(previous) && isRecord(next)) {
+    const names = Object.keys(next);
+    let same = names.length === Object.keys(previous).length;
+    for (const name of names) {
+      const kept = shareEqual(previous[name], next[name]);
+      next[name] = kept;
+      if (kept !== previous[name] || !Object.hasOwn(previous, name)) same = false;
+    }
+    return same ? previous : next;
+  }
+  return next;
+}
+
+function sameMembers(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
+  if (a.size !== b.size) return false;
+  for (const id of a) if (!b.has(id)) return false;
+  return true;
+}
+
+function union(a: ReadonlySet<string>, more: Iterable<string>): ReadonlySet<string> {
+  const joined = new Set(a);
+  for (const id of more) joined.add(id);
+  return joined.size === a.size ? a : joined;
+}
+
+/** The open stop dialog on the new list: its stop where the list now holds it, else closed. */
+function refreshedSelection(
+  selection: StopSelection | undefined,
+  routes: readonly Route[],
+): StopSelection | undefined {
+  if (!selection) return undefined;
+  for (const route of routes) {
+    const index = route.stops.findIndex((stop) => stop.id === selection.stop.id);
+    if (index === -1) continue;
+    const stop = route.stops[index];
+    const same =
+      selection.routeId === route.id && selection.index === index && selection.stop === stop;
+    return same ? selection : { routeId: route.id, index, stop };
+  }
+  return undefined;
+}
+
+const nonEmpty = (text: string | undefined) => (text ? text : undefined);
+
+interface Fetched {
+  payload: RoutePayload;
+  session: Session;
+  offline: boolean;
+}
+
+export function createRouteLoading(ctx: RouteScreenContext) {
+  const { device, sessions, service, proof } = ctx.deps;
+  const { internal } = ctx;
+
+  async function initialLoad(): Promise<void> {
+    if (ctx.state.source === 'hub') {
+      void loadCompletedStops(device.storage).then(
+        (ids) => ctx.update((state) => ({ completed: union(state.completed, ids) })),
+        () => undefined,
+      );
+    }
+    try {
+      const given = ctx.inputs.initialSession;
+      const session = given ?? (await sessions.loadSession());
+      ctx.update({ session });
+      if (session) await loadRoutes(session);
+    } catch {
+      // The status line already shows a load failure; a failed session read leaves sign-in.
+    }
+    ctx.update({ sessionReady: true });
+  }
+
+  async function fetchMilk(session: Session, key: string): Promise<Fetched> {
+    let answer;
+    try {
+      answer = await withTimeout(
+        ctx.clock,
+        () => service.loadBtrRoutes(session, internal.requestedRouteId),
+        routeFetchLimitMs,
+        texts.milkTimeout,
+      );
+    } catch (error) {
+      if (failureStatus(error) !== undefined) throw error;
+      const cached = await device.storage.getItem(key);
+      if (cached === null) throw error;
+      return { payload: readRoutePayload(JSON.parse(cached)), session, offline: true };
+    }
+    // Read before caching, so that only a body that reads as a route list is ever cached.
+    const payload = readRoutePayload(answer.payload);
+    // Best effort: the fresh routes are shown even when the cache cannot keep them.
+    await device.storage.setItem(key, JSON.stringify(answer.payload)).catch(() => undefined);
+    return { payload, session: answer.session, offline: false };
+  }
+
+  async function fetchHub(session: Session): Promise<Fetched> {
+    const answer = await withTimeout(
+      ctx.clock,
+      () => service.loadHubRoutes(session),
+      routeFetchLimitMs,
+      texts.hubTimeout,
+    );
+    return { payload: readRoutePayload(answer.payload), session: answer.session, offline: false };
+  }
+
+  function closeNavigation(): void {
+    ctx.endNavigationRun();
+    void ctx.stopGuidance();
+  }
+
+  /**
+   * Steps 5 to 14 of a load, as one change of the state. Without `entries` (the queue could not
+   * be read) a milk load applies the routes and stops before the overlays.
+   */
+  function applyLoad(fetched: Fetched, list: Route[], milk: boolean, entries?: PendingBtr[]) {
+    const state = ctx.state;
+    const { payload, session, offline } = fetched;
+    const patch: StatePatch = {
+      session,
+      driverName: payload.assignment.driver,
+      dateKey: payload.dateKey,
+    };
+    internal.loadedDateKey = payload.dateKey;
+
+    if (milk) {
+      const version = payload.assignment.version;
+      const signature = routeSignature(version, list);
+      if (internal.routeSignature !== '' && internal.routeSignature !== signature) {
+        Object.assign(patch, {
+          activeStop: undefined,
+          nextStopPrompt: undefined,
+          arrivalVisible: false,
+          navigating: false,
+        });
+        closeNavigation();
+        void device.alerts.show(texts.routeUpdatedTitle, texts.routeUpdated);
+      }
+      internal.routeSignature = signature;
+      internal.assignmentVersion = version;
+    }
+
+    const overlaid = entries
+      ? overlayQueued(list, entries, session.assignedMilk !== undefined, internal.assignmentVersion)
+      : undefined;
+    const routes = keepEqual(state.routes, overlaid?.routes ?? list);
+    internal.latestRoutes = routes;
+    internal.latestRoutesApplied = true;
+    patch.routes = routes;
+    patch.detailStop = refreshedSelection(state.detailStop, routes);
+
+    const pending = internal.pendingRouteCode;
+    const requested =
+      pending === '' ? -1 : routes.findIndex((route) => route.code.toUpperCase() === pending);
+    if (requested !== -1) internal.pendingRouteCode = '';
+    const routeIndex =
+      requested !== -1 ? requested : Math.min(state.routeIndex, Math.max(0, routes.length - 1));
+    patch.routeIndex = routeIndex;
+    // Kept within the selected route's stops, so that a shorter list never strands the driver
+    // on the empty screen.
+    const stops = routes[routeIndex]?.stops.length ?? 0;
+    patch.stopIndex = Math.min(state.stopIndex, Math.max(0, stops - 1));
+
+    if (milk && !overlaid) return ctx.update(patch);
+    if (overlaid) {
+      patch.completed = sameMembers(overlaid.completed, state.completed)
+        ? state.completed
+        : overlaid.completed;
+      patch.syncNotice = overlaid.notice || (offline ? texts.offline : '');
+    } else {
+      patch.completed = union(state.completed, serverComplete(list));
+    }
+    patch.message = loadedMessage(payload, routes, milk, offline, overlaid?.conflict === true);
+    ctx.update(patch);
+  }
+
+  function loadedMessage(
+    payload: RoutePayload,
+    routes: Route[],
+    milk: boolean,
+    offline: boolean,
+    conflict: boolean,
+  ): string {
+    if (conflict) return texts.review;
+    if (offline) return texts.offline;
+    if (!milk) {
+      return routes.length > 0
+        ? `${routes.length} live Hub routes loaded.`
+        : `No Rad Ezed Ivu routes are available for ${payload.dateKey}.`;
+    }
+    if (routes.length === 0) return nonEmpty(payload.message) ?? texts.milkPending;
+    const first = routes[0];
+    const label = nonEmpty(payload.assignment.label) ?? nonEmpty(first.title) ?? first.code;
+    return `${label} · Updated ${statusTime(device.clock.now())}`;
+  }
+
+  async function load(session: Session, milk: boolean): Promise<void> {
+    const fetched = milk
+      ? await fetchMilk(
+          session,
+          milkCacheKey(session, internal.requestedRouteId, device.clock.now()),
+        )
+      : await fetchHub(session);
+    if (!ctx.alive) return;
+    const { payload } = fetched;
+    const list = milk ? sortMilkRoutes(payload.routes) : payload.routes;
+
+    // An empty dateKey says nothing about the day.
+    const dayChanged =
+      session.assignedMilk !== undefined &&
+      internal.loadedDateKey !== '' &&
+      payload.dateKey !== '' &&
+      payload.dateKey !== internal.loadedDateKey;
+    if (dayChanged) {
+      void ctx.stopGuidance();
+      ctx.inputs.onEntry?.();
+      return;
+    }
+    if (!milk) return applyLoad(fetched, list, milk);
+
+    let entries: PendingBtr[];
+    try {
+      entries = await proof.pendingBtrs(session);
+    } catch (error) {
+      if (ctx.alive) applyLoad(fetched, list, milk);
+      throw error;
+    }
+    if (ctx.alive) applyLoad(fetched, list, milk, entries);
+  }
+
+  function fail(session: Session, milk: boolean, error: unknown): void {
+    const patch: StatePatch = { message: failureMessage(error, texts.loadFailure) };
+    if (milk) patch.syncNotice = failureMessage(error, texts.milkFailure);
+    const station = session.assignedMilk !== undefined;
+    const staleDay = internal.loadedDateKey !== serviceDay(device.clock.now());
+    if (station && (failureStatus(error) !== undefined || staleDay)) {
+      internal.latestRoutes = [];
+      // A list emptied by a failure never names a station's active routes.
+      internal.latestRoutesApplied = false;
+      Object.assign(patch, {
+        routes: [],
+        activeStop: undefined,
+        navigating: false,
+        arrivalVisible: false,
+      });
+      closeNavigation();
+    }
+    ctx.update(patch);
+  }
+
+  /** Single flight: a call while a load runs completes at once and does nothing. */
+  async function loadRoutes(session: Session): Promise<void> {
+    if (internal.loadInFlight || !ctx.alive) return;
+    internal.loadInFlight = true;
+    ctx.update({ loading: true });
+    const milk = ctx.state.source === 'milk';
+    try {
+      await load(session, milk);
+    } catch (error) {
+      fail(session, milk, error);
+      throw error;
+    } finally {
+      internal.loadInFlight = false;
+      ctx.update({ loading: false });
+    }
+  }
+
+  return { initialLoad, loadRoutes };
 }

@@ -1,11 +1,12 @@
 // What every flow of the route screen works on: the state, the inputs, the dependencies and the
 // screen's own timers. After `dispose` nothing a flow still running does reaches the state.
 import type { Navigator } from '../platform/navigation';
-import type { Device, TimerHandle } from '../platform/ports';
+import type { Clock, Device, TimerHandle } from '../platform/ports';
 import type { ProofQueue } from '../proof/proofQueue';
 import type { ServiceClient } from '../service/serviceClient';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
+import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
   initialRouteScreenState,
   type RouteScreenInternal,
@@ -35,6 +36,8 @@ export class RouteScreenContext {
   readonly deps: RouteScreenDeps;
   inputs: RouteScreenInputs;
   readonly internal: RouteScreenInternal;
+  /** The device clock with the screen's own timers, for timed waits that end with the screen. */
+  readonly clock: Clock;
   private snapshot: RouteScreenState;
   private readonly listeners = new Set<() => void>();
   private readonly timeouts = new Set<TimerHandle>();
@@ -44,8 +47,15 @@ export class RouteScreenContext {
   constructor(deps: RouteScreenDeps, inputs: RouteScreenInputs) {
     this.deps = deps;
     this.inputs = inputs;
+    this.clock = {
+      now: () => deps.device.clock.now(),
+      setTimeout: (run, ms) => this.setTimeout(run, ms),
+      clearTimeout: (handle) => this.clearTimeout(handle),
+      setInterval: (run, ms) => this.setInterval(run, ms),
+      clearInterval: (handle) => this.clearInterval(handle),
+    };
     this.snapshot = initialRouteScreenState(inputs.source ?? 'hub', inputs.initialSession);
-    const code = String(inputs.initialRouteCode ?? '').trim();
+    const code = trimWhiteSpace(String(inputs.initialRouteCode ?? ''));
     this.internal = {
       latestRoutes: [],
       assignmentVersion: '',

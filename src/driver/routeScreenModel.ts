@@ -9,7 +9,7 @@ import {
   type RouteScreenDeps,
   type RouteScreenInputs,
 } from './routeScreenContext';
-import type { RouteScreenState } from './routeScreenState';
+import { currentStop, type RouteScreenState } from './routeScreenState';
 import { createStopActions } from './stopActions';
 
 export class RouteScreenModel {
@@ -51,13 +51,14 @@ export class RouteScreenModel {
   setInputs(inputs: RouteScreenInputs): void {
     const before = this.ctx.inputs;
     this.ctx.inputs = inputs;
+    // The mode is read by the first load too, so it follows the inputs even before `start`.
+    this.ctx.update({ source: inputs.source ?? 'hub' });
     if (!this.started) return;
     const reload =
       before.initialSession !== inputs.initialSession ||
       (before.source ?? 'hub') !== (inputs.source ?? 'hub') ||
       before.onEntry !== inputs.onEntry;
     if (!reload) return;
-    this.ctx.update({ source: inputs.source ?? 'hub' });
     this.sync.arm();
     void this.loading.initialLoad();
   }
@@ -92,14 +93,23 @@ export class RouteScreenModel {
   closeMenu = () => this.navigation.closeMenu();
   confirmArrival = () => this.navigation.confirmArrival();
   closeArrival = () => this.navigation.closeArrival();
+  /** The navigation screen's map has loaded. */
+  mapReady = () => {
+    const stop = currentStop(this.ctx.state);
+    if (stop) this.ctx.update({ message: `Navigating to ${stop.name}.` });
+  };
 
   // Stop actions.
   openStop = (index: number) => this.actions.openStop(index);
   closeStopDialog = () => this.actions.closeStopDialog();
   closeNextStopPrompt = () => this.actions.closeNextStopPrompt();
-  completeStop = (stop: Stop, index: number) => this.actions.completeStop(stop, index);
+  showItinerary = () => this.actions.showItinerary();
+  /** `routeId`: the route of the selection the stop came from (`StopSelection.routeId`). */
+  completeStop = (stop: Stop, index: number, routeId?: string) =>
+    this.actions.completeStop(stop, index, routeId);
   completeActiveStop = () => this.actions.completeActiveStop();
-  recordOutcome = (stop: Stop, status: StopOutcome) => this.actions.recordOutcome(stop, status);
+  recordOutcome = (stop: Stop, status: StopOutcome, routeId?: string) =>
+    this.actions.recordOutcome(stop, status, routeId);
   skipNextStop = () => this.actions.skipNextStop();
   removeFailedTest = () => this.actions.removeFailedTest();
   selectRoute = (index: number) => this.actions.selectRoute(index);

@@ -96,7 +96,24 @@ function NavigatorBridge({ children }: { children: ReactNode }) {
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
+export interface NavigationMapProps {
+  style?: StyleProp<ViewStyle>;
+  /** The map has loaded. */
+  onMapReady?: () => void;
+}
+
+const BRAND_TEAL = '#008f83';
+const androidStyling = { primaryDayModeThemeColor: BRAND_TEAL };
+const iOSStyling = { navigationHeaderPrimaryBackgroundColor: BRAND_TEAL };
+
 /** The turn-by-turn map. */
-export function NavigationMap({ style }: { style?: StyleProp<ViewStyle> }) {
-  return <NavigationView style={style} />;
+export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
+  return (
+    <NavigationView
+      style={style}
+      androidStylingOptions={androidStyling}
+      iOSStylingOptions={iOSStyling}
+      onMapReady={onMapReady}
+    />
+  );
 }

@@ -1,4 +1,4 @@
-import React, { useState, type ReactNode } from 'react';
+import React, { useEffect, useState, type ReactNode } from 'react';
 import { Text, View, type StyleProp, type ViewStyle } from 'react-native';
 import { FakeNavigator } from './fakes/navigator';
 import type { NavigationTerms } from './navigation';
@@ -10,7 +10,15 @@ export function NavigationHost({ children }: { terms: NavigationTerms; children:
   return <NavigatorContext.Provider value={navigator}>{children}</NavigatorContext.Provider>;
 }
 
-export function NavigationMap({ style }: { style?: StyleProp<ViewStyle> }) {
+export function NavigationMap({
+  style,
+  onMapReady,
+}: {
+  style?: StyleProp<ViewStyle>;
+  onMapReady?: () => void;
+}) {
+  // There is no map to load: it is ready as soon as it shows.
+  useEffect(() => onMapReady?.(), [onMapReady]);
   return (
     <View style={style} accessibilityLabel="Navigation map">
       <Text>Turn-by-turn guidance runs on the device.</Text>

@@ -1,3 +1,5 @@
-import type { BuildSettings } from './settings';
+import type { BuildSettings, NativeBuildSettings } from './settings';
 
 export const settingVariables: Record<keyof BuildSettings, string>;
+
+export const nativeSettingVariables: Record<keyof NativeBuildSettings, string>;

@@ -7,3 +7,8 @@ module.exports.settingVariables = {
   identityApiKey: 'ORVALIS_IDENTITY_API_KEY',
   stationDomain: 'ORVALIS_STATION_DOMAIN',
 };
+
+/** Environment variable of each setting that only the native projects receive (see plugins/). */
+module.exports.nativeSettingVariables = {
+  navigationApiKey: 'ORVALIS_NAVIGATION_API_KEY',
+};

@@ -18,9 +18,11 @@ export {
 export type {
   ListRenderItem,
   PressableStateCallbackType,
+  RefreshControlProps,
   StyleProp,
   TextStyle,
   ViewStyle,
 } from 'react-native';
 export { StatusBar } from 'expo-status-bar';
 export { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+export { listRefreshControl, RefreshButton } from './listRefresh';

@@ -1,0 +1,11 @@
+// The app's root component: the core is made once, from this device and this build's settings.
+import React, { useState } from 'react';
+import { buildSettings } from '../platform/buildSettings';
+import { createDevice } from '../platform/device';
+import { AppRoot } from './AppRoot';
+import { createCore } from './core';
+
+export function App() {
+  const [core] = useState(() => createCore(createDevice(), buildSettings()));
+  return <AppRoot core={core} />;
+}

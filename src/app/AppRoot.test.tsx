@@ -1,0 +1,144 @@
+import { act, render, screen, userEvent } from '@testing-library/react-native';
+import React, { StrictMode } from 'react';
+import { createFakeDevice, type FakeDevice } from '../platform/fakes/device';
+import { late, respond } from '../platform/fakes/httpPeer';
+import { driverSessionKey } from '../session/session';
+import {
+  driverSession,
+  paths,
+  refreshed,
+  signedIn,
+  stationSession,
+  testSettings,
+} from '../testing/fixtures';
+import { AppRoot } from './AppRoot';
+import { createCore } from './core';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+jest.mock('@googlemaps/react-native-navigation-sdk', () =>
+  jest.requireActual('../testing/navigationSdkMock'),
+);
+
+function deviceWith(arrange: (device: FakeDevice) => void = () => undefined) {
+  const device = createFakeDevice();
+  arrange(device);
+  return device;
+}
+
+const renderApp = (device: FakeDevice) =>
+  render(<AppRoot core={createCore(device, testSettings)} />);
+
+beforeEach(() => {
+  jest.useFakeTimers();
+});
+
+describe('the opening screen', () => {
+  test.each([
+    ['a driver device', 0, 'Opening Rad Ezed Ivu…', 'Continuing your Davavu Ruza session.'],
+    ['a station tablet', 3, 'Opening Milk 3…', 'Restoring your saved session.'],
+  ])('on %s', async (_, station, title, line) => {
+    const device = deviceWith((d) => {
+      d.station!.station = station;
+      const saved = JSON.stringify(
+        station ? stationSession(station, { expiresAt: 0 }) : driverSession({ expiresAt: 0 }),
+      );
+      if (station) d.station!.sessionText = saved;
+      else d.protectedStore.values.set(driverSessionKey, saved);
+      d.peer.on('POST', paths.tokenRefresh, () => late(1000, refreshed()));
+    });
+    await renderApp(device);
+    expect(screen.getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(screen.getByText(line)).toBeOnTheScreen();
+    expect(screen.queryByRole('button')).not.toBeOnTheScreen();
+  });
+});
+
+describe('the Davavu Ruza session screen', () => {
+  test('shows why and leads back to the Davavu Ruza', async () => {
+    const device = deviceWith();
+    const user = userEvent.setup();
+    await renderApp(device);
+    expect(await screen.findByRole('header', { name: 'Sign in once' })).toBeOnTheScreen();
+    expect(screen.getByText('DAVAVU RUZA SESSION')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Open Rad Ezed Ivu from your signed-in Davavu Ruza.'),
+    ).toBeOnTheScreen();
+    await user.press(screen.getByRole('button', { name: 'Return to Davavu Ruza' }));
+    expect(device.links.opened).toEqual(['https://service.test/walker-index/']);
+  });
+});
+
+describe('the station password screen', () => {
+  function stationWithoutSession() {
+    return deviceWith((d) => {
+      d.station!.station = 2;
+      d.peer.on('POST', paths.passwordSignIn, () =>
+        late(500, signedIn({ email: 'milk2@stations.test' })),
+      );
+    });
+  }
+
+  test('asks for the password once and signs the station in', async () => {
+    const device = stationWithoutSession();
+    device.peer.on('GET', paths.effectiveProfile, () =>
+      respond(200, { role: 'milk', profile: { assignedMilk: 2 } }),
+    );
+    device.peer.on('GET', '/api/milk/btr/intake', () =>
+      respond(200, { date: '2025-03-04', numbers: [], stops: [], finished: false }),
+    );
+    const user = userEvent.setup();
+    await renderApp(device);
+    expect(await screen.findByRole('header', { name: 'Milk 2' })).toBeOnTheScreen();
+    expect(screen.getByText('ORVALIS · DRIVER ROUTE')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Sign in once as milk2. Your session stays on this phone.'),
+    ).toBeOnTheScreen();
+    const signIn = screen.getByRole('button', { name: 'Sign in' });
+    expect(signIn).toBeDisabled();
+    const field = screen.getByLabelText('Password');
+    expect(field).toHaveProp('secureTextEntry', true);
+    expect(field).toHaveProp('placeholder', 'Password');
+    await user.type(field, ' ');
+    expect(signIn).toBeEnabled();
+    await user.press(signIn);
+    expect(screen.getByRole('button', { name: 'Signing in…' })).toBeDisabled();
+    expect(screen.getByLabelText('Password')).toBeDisabled();
+    expect(await screen.findByText('MILK · DRIVER ROUTE')).toBeOnTheScreen();
+  });
+
+  test('shows a failed sign-in under the field and keeps the password', async () => {
+    const device = stationWithoutSession();
+    device.peer.on('GET', paths.effectiveProfile, () => respond(403, { error: 'Forbidden' }));
+    const user = userEvent.setup();
+    await renderApp(device);
+    const field = await screen.findByLabelText('Password');
+    await user.type(field, 'secret');
+    await user.press(screen.getByRole('button', { name: 'Sign in' }));
+    await act(() => jest.advanceTimersByTimeAsync(500));
+    expect(
+      await screen.findByText('This account must be assigned to Milk 2. Contact Dispatch.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByLabelText('Password')).toHaveDisplayValue('secret');
+    expect(screen.getByRole('button', { name: 'Sign in' })).toBeEnabled();
+  });
+});
+
+describe('the root', () => {
+  test('survives a StrictMode remount with one link subscription, ended on unmount', async () => {
+    const device = deviceWith();
+    const view = await render(
+      <StrictMode>
+        <AppRoot core={createCore(device, testSettings)} />
+      </StrictMode>,
+    );
+    expect(await screen.findByRole('header', { name: 'Sign in once' })).toBeOnTheScreen();
+    expect(device.links.listenerCount).toBe(1);
+    device.links.deliver('orvalishub://open?station=milk_4');
+    expect(await screen.findByRole('header', { name: 'Milk 4' })).toBeOnTheScreen();
+    await view.unmount();
+    expect(device.links.listenerCount).toBe(0);
+  });
+});

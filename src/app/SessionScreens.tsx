@@ -1,0 +1,124 @@
+// The screens the root shows while no route or station screen can: opening a session, the
+// station password, and the way back to the Davavu Ruza.
+import React from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from '../platform/ui';
+import { Button } from '../driver/views/Button';
+import { Screen } from '../driver/views/Screen';
+import { colors, looks } from '../driver/views/theme';
+
+export function OpeningScreen({ stationNumber }: { stationNumber: number }) {
+  const station = stationNumber !== 0;
+  return (
+    <Screen>
+      <View style={styles.center}>
+        <ActivityIndicator size="large" color={colors.brandText} />
+        <Text accessibilityRole="header" style={styles.openingTitle}>
+          {station ? `Opening Milk ${stationNumber}…` : 'Opening Rad Ezed Ivu…'}
+        </Text>
+        <Text style={styles.openingLine}>
+          {station ? 'Restoring your saved session.' : 'Continuing your Davavu Ruza session.'}
+        </Text>
+      </View>
+    </Screen>
+  );
+}
+
+export interface StationPasswordScreenProps {
+  stationNumber: number;
+  password: string;
+  signingIn: boolean;
+  sessionError: string;
+  onChangePassword(password: string): void;
+  onSignIn(): void;
+}
+
+export function StationPasswordScreen({
+  stationNumber,
+  password,
+  signingIn,
+  sessionError,
+  onChangePassword,
+  onSignIn,
+}: StationPasswordScreenProps) {
+  return (
+    <Screen>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.card}>
+          <Text style={[looks.eyebrow, styles.caption]}>ORVALIS · DRIVER ROUTE</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Milk {stationNumber}
+          </Text>
+          <Text style={styles.line}>
+            Sign in once as milk{stationNumber}. Your session stays on this phone.
+          </Text>
+          <TextInput
+            accessibilityLabel="Password"
+            placeholder="Password"
+            value={password}
+            onChangeText={onChangePassword}
+            editable={!signingIn}
+            secureTextEntry
+            autoCapitalize="none"
+            autoCorrect={false}
+            autoComplete="current-password"
+            textContentType="password"
+            style={styles.input}
+          />
+          {sessionError !== '' ? <Text style={styles.error}>{sessionError}</Text> : null}
+          <Button
+            text={signingIn ? 'Signing in…' : 'Sign in'}
+            onPress={onSignIn}
+            disabled={signingIn || password === ''}
+            style={styles.button}
+          />
+        </View>
+      </ScrollView>
+    </Screen>
+  );
+}
+
+export function WorkerToolSessionScreen({
+  sessionError,
+  onReturn,
+}: {
+  sessionError: string;
+  onReturn(): void;
+}) {
+  return (
+    <Screen>
+      <View style={styles.content}>
+        <View style={styles.card}>
+          <Text style={[looks.eyebrow, styles.caption]}>DAVAVU RUZA SESSION</Text>
+          <Text accessibilityRole="header" style={styles.title}>
+            Sign in once
+          </Text>
+          <Text style={styles.error}>{sessionError}</Text>
+          <Button text="Return to Davavu Ruza" onPress={onReturn} style={styles.button} />
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  openingTitle: { marginTop: 18, fontSize: 22, fontWeight: '800', color: colors.brandText },
+  openingLine: { marginTop: 8, fontSize: 15, color: colors.brandMuted, textAlign: 'center' },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  card: { padding: 24, borderRadius: 16, backgroundColor: colors.card },
+  caption: { color: colors.accent },
+  title: { marginTop: 6, fontSize: 26, fontWeight: '800', color: colors.ink },
+  line: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.muted },
+  input: {
+    marginTop: 18,
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  error: { marginTop: 12, fontSize: 14, color: colors.red },
+  button: { marginTop: 18 },
+});

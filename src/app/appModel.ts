@@ -1,0 +1,327 @@
+// The root's model: handles launch links, chooses the session, signs station accounts in and
+// offers the tablet-location enrolment. The root component only shows its state.
+import type { RouteSource } from '../driver/routeScreenState';
+import type { Device, TimerHandle } from '../platform/ports';
+import type { BuildSettings } from '../platform/settings';
+import type { ServiceClient } from '../service/serviceClient';
+import { failureMessage } from '../service/serviceError';
+import type { Session } from '../session/session';
+import type { SessionStore } from '../session/sessionStore';
+import { nonEmptyText } from '../shared/json';
+import { userKey } from '../shared/userKey';
+import { linkStation, readDriverLink } from './launchLink';
+
+export interface AppDeps {
+  device: Pick<Device, 'links' | 'station' | 'tabletLocation' | 'storage' | 'clock'>;
+  settings: Pick<BuildSettings, 'serviceOrigin'>;
+  sessions: Pick<
+    SessionStore,
+    'loadSession' | 'loadMilkSession' | 'claimWorkerToolSession' | 'signInMilk'
+  >;
+  service: Pick<ServiceClient, 'createTabletLocationSession'>;
+}
+
+export interface AppState {
+  session?: Session;
+  initialRouteCode: string;
+  source: RouteSource;
+  opening: boolean;
+  sessionError: string;
+  /** 0 on a driver device. */
+  stationNumber: number;
+  password: string;
+  signingIn: boolean;
+}
+
+export const initialAppState: AppState = {
+  initialRouteCode: '',
+  source: 'hub',
+  opening: true,
+  sessionError: '',
+  stationNumber: 0,
+  password: '',
+  signingIn: false,
+};
+
+export const tabletPromptPrefix = 'orvalis.tablet.location.prompt.v1.';
+export const recoveryAttempts = 6;
+export const recoveryPauseMs = 500;
+
+const texts = {
+  stationRestoreFailed: 'Connect to restore your session.',
+  noSavedSession: 'Open Rad Ezed Ivu from your signed-in Davavu Ruza.',
+  claimFailed: 'Davavu Ruza could not open Rad Ezed Ivu.',
+  signInFailed: 'Sign in failed.',
+  stationUnreadable: 'This device’s Milk station could not be read.',
+};
+
+/** One link being handled; `arrival` orders the links as they reached the app. */
+interface Handling {
+  arrival: number;
+}
+
+/** The station number an answer of the station module stands for: 1 to 5, anything else 0. */
+function stationAnswer(answer: unknown): number {
+  return typeof answer === 'number' && Number.isInteger(answer) && answer >= 1 && answer <= 5
+    ? answer
+    : 0;
+}
+
+export class AppModel {
+  private readonly deps: AppDeps;
+  private snapshot: AppState = initialAppState;
+  private readonly listeners = new Set<() => void>();
+  private readonly timers = new Set<TimerHandle>();
+  private lastHandoff = '';
+  private promptedEmail = '';
+  private arrivals = 0;
+  /**
+   * Arrival of the newest handling that has begun to open a session. A handling writes only while
+   * no newer one has begun, so a slow older one never undoes a newer one; a repeated handoff
+   * begins nothing, and so leaves a running claim of its code to decide.
+   */
+  private decider = 0;
+  private promptRun = 0;
+  private unsubscribeLinks?: () => void;
+  private started = false;
+  private alive = true;
+
+  constructor(deps: AppDeps) {
+    this.deps = deps;
+  }
+
+  getState = (): AppState => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get disposed(): boolean {
+    return !this.alive;
+  }
+
+  /** Handles the launch link, then every later link. Call once. */
+  start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
+    const launch = this.arrive();
+    const { links } = this.deps.device;
+    this.unsubscribeLinks = links.onUrl((url) => {
+      void this.handleLaunchUrl(url);
+    });
+    // A launch link that cannot be read counts as a launch without a link.
+    void links
+      .initialUrl()
+      .catch(() => null)
+      .then((url) => this.handle(url ?? '', launch));
+  }
+
+  /** Handles one link; nothing stands for a launch without a link. */
+  handleLaunchUrl(url?: string | null): Promise<void> {
+    return this.handle(url ?? '', this.arrive());
+  }
+
+  /** Loads the saved driver session up to six times, 500 ms apart. */
+  async recoverPersistedSession(stillWanted: () => boolean = () => true) {
+    for (let attempt = 0; attempt < recoveryAttempts; attempt += 1) {
+      const session = await this.deps.sessions.loadSession().catch(() => undefined);
+      if (session) return session;
+      await this.wait(recoveryPauseMs);
+      if (!stillWanted()) return undefined;
+    }
+    return undefined;
+  }
+
+  openWorkerTool = (): void => {
+    this.openPage('/walker-index/');
+  };
+
+  openMilkForm = (): void => {
+    this.openPage('/milk/milk-form.html?source=milk-account');
+  };
+
+  setPassword = (password: string): void => {
+    this.update({ password });
+  };
+
+  /** The station password screen's "Sign in". */
+  signIn = async (): Promise<void> => {
+    const { signingIn, password, stationNumber } = this.snapshot;
+    if (signingIn || password === '') return;
+    this.update({ signingIn: true, sessionError: '' });
+    try {
+      const session = await this.deps.sessions.signInMilk(stationNumber, password);
+      this.update({ session, password: '' });
+    } catch (error) {
+      this.update({ sessionError: failureMessage(error, texts.signInFailed) });
+    } finally {
+      this.update({ signingIn: false });
+    }
+  };
+
+  dispose(): void {
+    if (!this.alive) return;
+    this.alive = false;
+    this.promptRun += 1;
+    this.unsubscribeLinks?.();
+    this.timers.forEach((handle) => this.deps.device.clock.clearTimeout(handle));
+    this.timers.clear();
+    this.listeners.clear();
+  }
+
+  private arrive(): Handling {
+    this.arrivals += 1;
+    return { arrival: this.arrivals };
+  }
+
+  /** True while no newer handling has begun to open a session. */
+  private current(handling: Handling): boolean {
+    return this.alive && this.decider <= handling.arrival;
+  }
+
+  /** The handling begins to open a session: from now on only it, or a newer one, writes. */
+  private decide(handling: Handling, patch: Partial<AppState>): boolean {
+    if (!this.current(handling)) return false;
+    this.decider = handling.arrival;
+    this.update({ ...patch, opening: true });
+    return true;
+  }
+
+  private finish(handling: Handling, patch: Partial<AppState>): void {
+    if (this.current(handling)) this.update({ ...patch, opening: false });
+  }
+
+  private async handle(link: string, handling: Handling): Promise<void> {
+    try {
+      const station = await this.stationFor(link, handling);
+      if (!this.current(handling)) return;
+      if (station !== 0) await this.openStation(station, handling);
+      else await this.openDriver(link, handling);
+    } catch (error) {
+      // A failing station module or a damaged link ends the opening screen with its message.
+      if (!this.current(handling)) return;
+      this.decider = handling.arrival;
+      this.finish(handling, {
+        session: undefined,
+        sessionError: failureMessage(error, texts.stationUnreadable),
+      });
+    }
+  }
+
+  private async stationFor(link: string, handling: Handling): Promise<number> {
+    const module = this.deps.device.station;
+    if (!module) return 0;
+    const station = stationAnswer(await module.getStation());
+    if (station !== 0 || !this.current(handling)) return station;
+    const wanted = linkStation(link);
+    return wanted === 0 ? 0 : stationAnswer(await module.configure(wanted));
+  }
+
+  private async openStation(station: number, handling: Handling): Promise<void> {
+    const started = this.decide(handling, {
+      stationNumber: station,
+      source: 'milk',
+      initialRouteCode: '',
+    });
+    if (!started) return;
+    try {
+      const session = await this.deps.sessions.loadMilkSession(station);
+      this.finish(handling, { session, sessionError: '' });
+    } catch (error) {
+      this.finish(handling, {
+        session: undefined,
+        sessionError: failureMessage(error, texts.stationRestoreFailed),
+      });
+    }
+  }
+
+  private async openDriver(link: string, handling: Handling): Promise<void> {
+    const { handoff, route, source } = readDriverLink(link);
+    this.update({ source });
+    if (handoff === '') {
+      if (!this.decide(handling, {})) return;
+      const session = await this.deps.sessions.loadSession().catch(() => undefined);
+      this.finish(handling, { session, sessionError: session ? '' : texts.noSavedSession });
+      return;
+    }
+    if (handoff === this.lastHandoff) return;
+    if (!this.decide(handling, { initialRouteCode: route, sessionError: '' })) return;
+    this.lastHandoff = handoff;
+    try {
+      const session = await this.deps.sessions.claimWorkerToolSession(handoff);
+      this.finish(handling, { session });
+    } catch (claimError) {
+      const recovered = await this.recoverPersistedSession(() => this.current(handling));
+      this.finish(handling, {
+        session: recovered,
+        sessionError: recovered ? '' : failureMessage(claimError, texts.claimFailed),
+      });
+    }
+  }
+
+  private wait(ms: number): Promise<void> {
+    const { clock } = this.deps.device;
+    return new Promise((resolve) => {
+      const handle = clock.setTimeout(() => {
+        this.timers.delete(handle);
+        resolve();
+      }, ms);
+      this.timers.add(handle);
+    });
+  }
+
+  private openPage(path: string): void {
+    const url = `${this.deps.settings.serviceOrigin}${path}`;
+    Promise.resolve()
+      .then(() => this.deps.device.links.open(url))
+      .catch(() => undefined);
+  }
+
+  private update(patch: Partial<AppState>): void {
+    if (!this.alive) return;
+    const before = this.snapshot;
+    const current = before as unknown as Record<string, unknown>;
+    const changed = Object.entries(patch).some(([name, value]) => current[name] !== value);
+    if (!changed) return;
+    this.snapshot = { ...before, ...patch };
+    if (
+      this.snapshot.session !== before.session ||
+      this.snapshot.stationNumber !== before.stationNumber
+    ) {
+      this.promptRun += 1;
+      void this.promptTabletLocation(this.promptRun);
+    }
+    this.listeners.forEach((listener) => listener());
+  }
+
+  /** Offers the tablet-location enrolment once per station account; best effort. */
+  private async promptTabletLocation(run: number): Promise<void> {
+    const { session, stationNumber } = this.snapshot;
+    const { storage, tabletLocation } = this.deps.device;
+    if (!session || session.assignedMilk === undefined || stationNumber === 0 || !tabletLocation) {
+      return;
+    }
+    const email = session.email.toLowerCase();
+    if (email === this.promptedEmail) return;
+    const cancelled = () => run !== this.promptRun;
+    const markerKey = userKey(tabletPromptPrefix, email);
+    try {
+      if ((await storage.getItem(markerKey)) !== null) return;
+      if (await tabletLocation.isEnrolled()) return;
+      if (cancelled()) return;
+      const answer = await this.deps.service.createTabletLocationSession(session);
+      const token = nonEmptyText(answer.payload, 'token');
+      if (!token) return;
+      if (cancelled()) return;
+      this.promptedEmail = email;
+      tabletLocation.open(token);
+      // Only once the page has been opened: a run cancelled before never blocks the enrolment.
+      await storage.setItem(markerKey, 'seen');
+    } catch {
+      // The prompt is best effort.
+    }
+  }
+}

@@ -1,0 +1,25 @@
+import fc from 'fast-check';
+import { emptyScreenStats, routeScreenProperty } from './testSupport/routeScreenSchedules';
+
+// Random schedules of loads, foreground ticks, retries, foreground changes, service faults and
+// delivery actions, run against the real route screen model. The seed is fixed so that a failure
+// reproduces; fast-check's report names the seed and the shrunk schedule.
+const seed = 20260305;
+const numRuns = 1000;
+
+test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an entry, or shows a stop the list lacks', async () => {
+  const stats = emptyScreenStats();
+  await fc.assert(routeScreenProperty(stats), { seed, numRuns });
+
+  expect(stats.schedules).toBeGreaterThanOrEqual(numRuns);
+  // The schedules must reach the scenarios the promises are about.
+  expect(stats.ticksWhileRunning).toBeGreaterThan(0);
+  expect(stats.backgroundTicks).toBeGreaterThan(0);
+  expect(stats.offlineLoads).toBeGreaterThan(0);
+  expect(stats.lateAnswers).toBeGreaterThan(0);
+  expect(stats.routeUpdates).toBeGreaterThan(0);
+  expect(stats.changesOfDay).toBeGreaterThan(0);
+  expect(stats.stationListsEmptied).toBeGreaterThan(0);
+  expect(stats.sessionsReplaced).toBeGreaterThan(0);
+  expect(stats.openDialogsKept).toBeGreaterThan(0);
+}, 120000);

@@ -1,0 +1,708 @@
+// A model of a milk driver's day for property tests of the route screen: random schedules of
+// loads, foreground ticks, retries, foreground changes, service faults and delivery actions, run
+// against the real route screen model over the fakes, with its promises checked after every step.
+import fc from 'fast-check';
+import { createFakeDevice } from '../../platform/fakes/device';
+import {
+  lostConnection,
+  never,
+  respond,
+  type PeerAnswer,
+  type RecordedRequest,
+} from '../../platform/fakes/httpPeer';
+import { FakeNavigator } from '../../platform/fakes/navigator';
+import { MemoryStore } from '../../platform/fakes/stores';
+import type { Clock, ForegroundState, TimerHandle } from '../../platform/ports';
+import { createExclusiveChain } from '../../proof/exclusive';
+import { storageKey, type PendingBtr } from '../../proof/pendingBtr';
+import { createProofQueue, type ProofQueue } from '../../proof/proofQueue';
+import { flushMicrotasks, SimulatedTime } from '../../proof/testSupport/simulatedTime';
+import type { Route } from '../../routes/records';
+import { createServiceClient } from '../../service/serviceClient';
+import type { BtrStatus } from '../../service/wire';
+import type { Session } from '../../session/session';
+import { createSessionStore } from '../../session/sessionStore';
+import {
+  driverSession,
+  paths,
+  refreshed,
+  stationSession,
+  testSettings,
+} from '../../testing/fixtures';
+import { milkPayload, routePaths } from '../../testing/routePayloads';
+import { testRoute, testStop } from '../../testing/stops';
+import type { RouteScreenContext } from '../routeScreenContext';
+import { RouteScreenModel } from '../routeScreenModel';
+import type { StopSelection } from '../routeScreenState';
+import { screenContext } from './screenAccess';
+
+/** How the service answers one route-list request. */
+export type RouteAnswer =
+  | 'dayA'
+  | 'dayB'
+  | 'newVersion'
+  | 'nextDay'
+  | 'noDateKey'
+  | 'slow'
+  | 'late'
+  | 'unreadable'
+  | 'serverError'
+  | 'forbidden'
+  | 'lost'
+  | 'never';
+
+/** How the service answers one progress post; the "taken" answer is recorded, then lost. */
+export type PostAnswer = 'ok' | 'slow' | 'lost' | 'never' | 'taken' | 'busy' | 'refused' | 'legacy';
+
+export type Step =
+  | { do: 'load' }
+  | { do: 'retry' }
+  | { do: 'wait'; ms: number }
+  | { do: 'foreground'; state: ForegroundState }
+  | { do: 'deliver'; stop: number; status: BtrStatus }
+  | { do: 'open'; stop: number }
+  | { do: 'navigate'; stop: number }
+  | { do: 'settle' };
+
+export interface Schedule {
+  station: boolean;
+  /** The session expires after this long, so a load refreshes it and replaces the record. */
+  sessionMs: number;
+  routeCode: string;
+  steps: Step[];
+  routeAnswers: RouteAnswer[];
+  postAnswers: PostAnswer[];
+  /** Whether each write of the route cache fails. */
+  cacheWriteFails: boolean[];
+}
+
+export interface ScreenStats {
+  schedules: number;
+  loads: number;
+  offlineLoads: number;
+  routeUpdates: number;
+  changesOfDay: number;
+  stationListsEmptied: number;
+  ticks: number;
+  /** Tick timers that fired while a tick was still running. */
+  ticksWhileRunning: number;
+  backgroundTicks: number;
+  lateAnswers: number;
+  deliveries: number;
+  sessionsReplaced: number;
+  openDialogsKept: number;
+}
+
+export const emptyScreenStats = (): ScreenStats => ({
+  schedules: 0,
+  loads: 0,
+  offlineLoads: 0,
+  routeUpdates: 0,
+  changesOfDay: 0,
+  stationListsEmptied: 0,
+  ticks: 0,
+  ticksWhileRunning: 0,
+  backgroundTicks: 0,
+  lateAnswers: 0,
+  deliveries: 0,
+  sessionsReplaced: 0,
+  openDialogsKept: 0,
+});
+
+const start = Date.UTC(2026, 2, 5, 15, 0);
+const screenOwner = 1;
+const serviceOwner = 2;
+const today = '2026-03-05';
+const tomorrow = '2026-03-06';
+const slowMs = 5000;
+const lateMs = 20000;
+const slowPostMs = 9000;
+const progressPath = '/api/milk/btr/progress';
+const receiptPath = '/api/milk/btr/progress-receipt';
+const cachePrefix = 'orvalis.btr.routes.';
+const legacyText = 'Milk accounts can only access their assigned Driver Route.';
+const offlineText = 'Offline route loaded. Proof will sync when connected.';
+
+// Every day the service serves holds the same two routes, so no queued entry ever belongs to a
+// route that the station lost: setting one aside is always a fault.
+function dayA(): Route[] {
+  return [
+    testRoute(
+      [
+        testStop('s1', { number: '20', latitude: 40.71, longitude: -74 }),
+        testStop('s2', { number: '3', sequence: 2 }),
+        testStop('s3', { sequence: 3, complete: true }),
+      ],
+      { id: 'route-1', code: 'R1' },
+    ),
+    testRoute([testStop('s4'), testStop('s5', { number: '8', sequence: 2 })], {
+      id: 'route-2',
+      code: 'R2',
+    }),
+  ];
+}
+
+/** Dispatch moved a stop to the other route and changed an address. */
+function dayB(): Route[] {
+  const routes = dayA();
+  const [moved] = routes[0].stops.splice(1, 1);
+  routes[1].stops.push(moved);
+  routes[0].stops[0].address = '20 Side St';
+  return routes;
+}
+
+const bodies = {
+  dayA: JSON.stringify(milkPayload({ dateKey: today, routes: dayA() })),
+  dayB: JSON.stringify(milkPayload({ dateKey: today, routes: dayB() })),
+  newVersion: JSON.stringify(milkPayload({ dateKey: today, version: 'v2', routes: dayA() })),
+  nextDay: JSON.stringify(milkPayload({ dateKey: tomorrow, routes: dayA() })),
+  noDateKey: JSON.stringify(milkPayload({ dateKey: null, routes: dayA() })),
+  late: JSON.stringify(milkPayload({ dateKey: today, label: 'Late', routes: dayB() })),
+};
+const stopIds = ['s1', 's2', 's3', 's4', 's5'];
+
+const weighted = <T>(...choices: [number, T][]) =>
+  fc.oneof(...choices.map(([weight, value]) => ({ weight, arbitrary: fc.constant(value) })));
+
+const stepArb: fc.Arbitrary<Step> = fc.oneof(
+  { weight: 4, arbitrary: fc.constant({ do: 'load' as const }) },
+  { weight: 2, arbitrary: fc.constant({ do: 'retry' as const }) },
+  {
+    weight: 6,
+    arbitrary: fc.record({
+      do: fc.constant('wait' as const),
+      ms: fc.constantFrom(1000, 5000, 15000, 20000, 45000),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      do: fc.constant('foreground' as const),
+      state: weighted<ForegroundState>([3, 'active'], [2, 'background'], [1, 'inactive']),
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      do: fc.constant('deliver' as const),
+      stop: fc.nat(stopIds.length - 1),
+      status: weighted<BtrStatus>(
+        [4, 'completed'],
+        [1, 'skipped'],
+        [1, 'departed'],
+        [1, 'returned'],
+        [1, 'cancelled'],
+      ),
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ do: fc.constant('open' as const), stop: fc.nat(stopIds.length - 1) }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      do: fc.constant('navigate' as const),
+      stop: fc.nat(stopIds.length - 1),
+    }),
+  },
+  { weight: 1, arbitrary: fc.constant({ do: 'settle' as const }) },
+);
+
+const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
+  station: fc.boolean(),
+  sessionMs: fc.constantFrom(Number.MAX_SAFE_INTEGER, 30000, 90000),
+  routeCode: fc.constantFrom('', ' r2 '),
+  steps: fc.array(stepArb, { minLength: 1, maxLength: 30, size: 'max' }),
+  routeAnswers: fc.array(
+    weighted<RouteAnswer>(
+      [8, 'dayA'],
+      [3, 'dayB'],
+      [2, 'newVersion'],
+      [1, 'nextDay'],
+      [1, 'noDateKey'],
+      [2, 'slow'],
+      [2, 'late'],
+      [1, 'unreadable'],
+      [2, 'serverError'],
+      [1, 'forbidden'],
+      [3, 'lost'],
+      [2, 'never'],
+    ),
+    { maxLength: 30, size: 'max' },
+  ),
+  postAnswers: fc.array(
+    weighted<PostAnswer>(
+      [8, 'ok'],
+      [2, 'slow'],
+      [2, 'lost'],
+      [2, 'never'],
+      [1, 'taken'],
+      [1, 'busy'],
+      [1, 'refused'],
+      [1, 'legacy'],
+    ),
+    { maxLength: 30, size: 'max' },
+  ),
+  cacheWriteFails: fc.array(weighted([5, false], [1, true]), { maxLength: 20, size: 'max' }),
+});
+
+/** Every schedule keeps the screen's promises; figures go into `stats`. */
+export const routeScreenProperty = (stats: ScreenStats) =>
+  fc.asyncProperty(scheduleArb, async (schedule) => {
+    const day = new ScreenDay(schedule, stats);
+    await day.run();
+    stats.schedules += 1;
+    if (day.problems.length > 0) throw new Error(day.problems.join('\n'));
+  });
+
+class Script<T> {
+  private used = 0;
+  constructor(
+    private readonly items: T[],
+    private readonly fallback: T,
+  ) {}
+  next(): T {
+    return this.used < this.items.length ? this.items[this.used++] : this.fallback;
+  }
+}
+
+const describeStop = (selection: StopSelection) =>
+  `${selection.routeId}[${selection.index}] ${selection.stop.id}`;
+
+class ScreenDay {
+  readonly problems: string[] = [];
+  private readonly time = new SimulatedTime(start);
+  private readonly clock: Clock;
+  /** The service's own delays run on a clock of their own, so the screen's timers can be told apart. */
+  private readonly serviceClock: Clock;
+  private readonly store = new MemoryStore();
+  private readonly session: Session;
+  private readonly queueKey: string;
+  private readonly model: RouteScreenModel;
+  private readonly ctx: RouteScreenContext;
+  private readonly queue: ProofQueue;
+  private readonly device: ReturnType<typeof createFakeDevice>;
+  private readonly routeAnswers: Script<RouteAnswer>;
+  private readonly postAnswers: Script<PostAnswer>;
+  private readonly cacheFaults: Script<boolean>;
+  private stepIndex = -1;
+
+  /** Route-list bodies that were answered within the time limit: the only ones to cache. */
+  private readonly inTime = new Set<string>();
+  /** Operation ids the service holds. */
+  private readonly held = new Set<string>();
+  private written: PendingBtr[] = [];
+  /** The last list the screen held before a failure emptied it. */
+  private lastHeld: Route[] = [];
+  private readonly running = new Set<Promise<void>>();
+  private tickSyncs = 0;
+  private ownSync = false;
+  private seenMessage = '';
+  private seenList: Route[] = [];
+  private actions = 0;
+  private seenSession: Session | undefined;
+
+  constructor(
+    private readonly schedule: Schedule,
+    private readonly stats: ScreenStats,
+  ) {
+    const base =
+      schedule.sessionMs === Number.MAX_SAFE_INTEGER
+        ? {}
+        : { expiresAt: start + schedule.sessionMs };
+    this.session = schedule.station ? stationSession(2, base) : driverSession(base);
+    this.queueKey = storageKey(this.session);
+    this.routeAnswers = new Script(schedule.routeAnswers, 'dayA');
+    this.postAnswers = new Script(schedule.postAnswers, 'ok');
+    this.cacheFaults = new Script(schedule.cacheWriteFails, false);
+    this.store.failWrites = (key) => key.startsWith(cachePrefix) && this.cacheFaults.next();
+
+    this.clock = this.watchedClock(this.time.clockFor(screenOwner));
+    this.serviceClock = this.time.clockFor(serviceOwner);
+    const fake = createFakeDevice({ storage: this.store });
+    const device = { ...fake, clock: this.clock, storage: this.watchedStorage() };
+    this.device = fake;
+    const sessions = createSessionStore({ device, settings: testSettings });
+    const service = createServiceClient({ device, settings: testSettings, sessions });
+    const queue = createProofQueue({ device, service, chain: createExclusiveChain() });
+    this.queue = queue;
+    this.serve(fake);
+    this.model = new RouteScreenModel(
+      {
+        device,
+        sessions,
+        service,
+        proof: this.watchedQueue(queue),
+        navigator: new FakeNavigator(),
+      },
+      {
+        initialSession: this.session,
+        initialRouteCode: schedule.routeCode,
+        source: 'milk',
+        onEntry: () => {
+          this.stats.changesOfDay += 1;
+        },
+      },
+    );
+    this.ctx = screenContext(this.model);
+    this.seenSession = this.session;
+    this.model.subscribe(() => this.onState());
+  }
+
+  async run(): Promise<void> {
+    this.model.start();
+    await this.flush();
+    for (const [index, step] of this.schedule.steps.entries()) {
+      this.stepIndex = index;
+      await this.perform(step);
+      await this.flush();
+      if (this.problems.length > 0) return;
+    }
+    this.stepIndex = this.schedule.steps.length;
+    await this.settle();
+    if (this.problems.length > 0) return;
+    this.stats.routeUpdates += this.device.alerts.shown.filter(
+      (alert) => alert.title === 'Route updated',
+    ).length;
+    this.model.dispose();
+    await flushMicrotasks();
+    this.time.drop(serviceOwner);
+    if (this.time.nextDue() !== undefined) this.problem('a timer is left after dispose');
+  }
+
+  private problem(text: string): void {
+    const where =
+      this.stepIndex < this.schedule.steps.length ? `steps[${this.stepIndex}]` : 'after the steps';
+    this.problems.push(`${where}, t+${this.time.now - start} ms: ${text}`);
+  }
+
+  // The service.
+
+  private serve(fake: ReturnType<typeof createFakeDevice>): void {
+    fake.peer.on('GET', routePaths.milk, () => this.routeAnswer());
+    fake.peer.on('POST', progressPath, (request) => this.postAnswer(request));
+    fake.peer.on('GET', receiptPath, (request) => {
+      const operationId = new URLSearchParams(request.query).get('operationId') ?? '';
+      return respond(200, { confirmed: this.held.has(operationId), photoStatus: 'none' });
+    });
+    fake.peer.on('POST', paths.tokenRefresh, () => refreshed());
+  }
+
+  private after(ms: number, answer: () => PeerAnswer): Promise<PeerAnswer> {
+    return new Promise((resolve) => this.serviceClock.setTimeout(() => resolve(answer()), ms));
+  }
+
+  private routeAnswer(): PeerAnswer | Promise<PeerAnswer> {
+    const answer = this.routeAnswers.next();
+    const body = (text: string) => {
+      this.inTime.add(text);
+      return respond(200, text);
+    };
+    switch (answer) {
+      case 'dayA':
+      case 'dayB':
+      case 'newVersion':
+      case 'nextDay':
+      case 'noDateKey':
+        return body(bodies[answer]);
+      case 'slow':
+        return this.after(slowMs, () => body(bodies.dayA));
+      case 'late':
+        this.stats.lateAnswers += 1;
+        return this.after(lateMs, () => respond(200, bodies.late));
+      case 'unreadable':
+        return respond(200, { dateKey: today, routes: 'soon' });
+      case 'serverError':
+        return respond(500, { error: 'The route service failed.' });
+      case 'forbidden':
+        return respond(403, { error: 'This route is not open to your account.' });
+      case 'lost':
+        return lostConnection();
+      case 'never':
+        return never();
+    }
+  }
+
+  private postAnswer(request: RecordedRequest): PeerAnswer | Promise<PeerAnswer> {
+    const answer = this.postAnswers.next();
+    const operationId = String(JSON.parse(request.body ?? '{}').operationId);
+    const take = () => {
+      this.held.add(operationId);
+      return respond(200, { ok: true });
+    };
+    switch (answer) {
+      case 'ok':
+        return take();
+      case 'slow':
+        return this.after(slowPostMs, take);
+      case 'taken':
+        take();
+        return lostConnection();
+      case 'lost':
+        return lostConnection();
+      case 'never':
+        return never();
+      case 'busy':
+        return respond(503, 'Service Unavailable');
+      case 'refused':
+        return respond(409, { error: 'The stop changed since it was loaded.' });
+      case 'legacy':
+        return respond(409, { error: legacyText });
+    }
+  }
+
+  // What the harness watches.
+
+  private watchedClock(clock: Clock): Clock {
+    return {
+      ...clock,
+      setInterval: (run, ms): TimerHandle =>
+        clock.setInterval(() => {
+          this.stats.ticks += 1;
+          if (this.ctx.internal.syncTickRunning) this.stats.ticksWhileRunning += 1;
+          else if (this.device.foreground.current() !== 'active') this.stats.backgroundTicks += 1;
+          run();
+        }, ms),
+    };
+  }
+
+  private watchedStorage() {
+    const store = this.store;
+    return {
+      getItem: (key: string) => store.getItem(key),
+      removeItem: (key: string) => store.removeItem(key),
+      setItem: async (key: string, value: string) => {
+        await store.setItem(key, value);
+        if (key === this.queueKey) this.onQueueWrite(JSON.parse(value) as PendingBtr[]);
+        if (key.startsWith(cachePrefix) && !this.inTime.has(value)) {
+          this.problem(`the route cache took a body not answered in time: ${value.slice(0, 80)}`);
+        }
+      },
+    };
+  }
+
+  /** The proof queue, with the synchronisations that ticks start counted while they run. */
+  private watchedQueue(queue: ProofQueue): ProofQueue {
+    return {
+      ...queue,
+      syncBtrs: (session, options = {}) => {
+        const fromTick = !this.ownSync && options.retryUnavailableReceipts !== true;
+        if (!fromTick) return queue.syncBtrs(session, options);
+        if (!this.ctx.internal.syncTickRunning)
+          this.problem('a tick synchronised without its flag');
+        if (this.tickSyncs > 0) this.problem('a tick synchronised while another tick ran');
+        this.tickSyncs += 1;
+        const run = queue.syncBtrs(session, options);
+        const done = () => {
+          this.tickSyncs -= 1;
+        };
+        run.then(done, done);
+        return run;
+      },
+    };
+  }
+
+  private onQueueWrite(list: PendingBtr[]): void {
+    for (const entry of list) {
+      if (entry.reviewOnly) this.problem(`${entry.operationId} was set aside: ${entry.conflict}`);
+    }
+    for (const gone of this.written) {
+      if (list.some((entry) => entry.operationId === gone.operationId)) continue;
+      if (!this.held.has(gone.operationId)) {
+        this.problem(`${gone.operationId} left the queue though the service does not hold it`);
+      }
+    }
+    this.written = list;
+  }
+
+  // The steps.
+
+  private track(run: Promise<unknown>): void {
+    const followed = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.running.add(followed);
+    void followed.then(() => this.running.delete(followed));
+  }
+
+  private async perform(step: Step): Promise<void> {
+    switch (step.do) {
+      case 'load':
+        this.stats.loads += 1;
+        return this.track(this.model.loadRoutes(this.currentSession()));
+      case 'retry':
+        return this.track(this.model.retrySync());
+      case 'wait':
+        return this.advance(step.ms);
+      case 'foreground':
+        this.device.foreground.set(step.state);
+        return;
+      case 'deliver':
+        return this.deliver(step.stop, step.status);
+      case 'open':
+        return this.select(step.stop, 'open');
+      case 'navigate':
+        return this.select(step.stop, 'navigate');
+      case 'settle':
+        return this.settle();
+    }
+  }
+
+  private currentSession(): Session {
+    return this.ctx.state.session ?? this.session;
+  }
+
+  /** A delivery action as the stop actions run it: queue the entry, then synchronise. */
+  private deliver(stopIndex: number, status: BtrStatus): void {
+    const found = this.find(stopIds[stopIndex]);
+    if (!found) return;
+    this.stats.deliveries += 1;
+    const session = this.currentSession();
+    const version = this.ctx.internal.assignmentVersion;
+    const entry: PendingBtr = {
+      operationId: `OP${++this.actions}`,
+      routeId: found.routeId,
+      number: found.stop.number ?? found.stop.id,
+      stopId: found.stop.id,
+      revision: 1,
+      ...(version === '' ? {} : { assignmentVersion: version }),
+      status,
+      skip: status === 'completed',
+    };
+    const run = this.queue.queueBtr(session, entry).then(() => {
+      this.ownSync = true;
+      try {
+        return this.model.syncPending(session);
+      } finally {
+        this.ownSync = false;
+      }
+    });
+    this.track(run);
+  }
+
+  private find(stopId: string): StopSelection | undefined {
+    for (const route of this.ctx.state.routes) {
+      const index = route.stops.findIndex((stop) => stop.id === stopId);
+      if (index !== -1) return { routeId: route.id, index, stop: route.stops[index] };
+    }
+    return undefined;
+  }
+
+  /** Opens the stop dialog, or starts navigation with the next stop offered, as those flows do. */
+  private select(stopIndex: number, kind: 'open' | 'navigate'): void {
+    const found = this.find(stopIds[stopIndex]);
+    if (!found) return;
+    if (kind === 'open') {
+      this.ctx.update({ detailStop: found });
+      return;
+    }
+    const next = this.find(stopIds[(stopIndex + 1) % stopIds.length]);
+    this.ctx.update({ activeStop: found.stop, navigating: true, nextStopPrompt: next });
+  }
+
+  private async flush(): Promise<void> {
+    await flushMicrotasks();
+    this.check();
+  }
+
+  private async advance(ms: number): Promise<void> {
+    const until = this.time.now + ms;
+    for (let due = this.time.nextDue(); due !== undefined && due <= until;) {
+      this.time.fireNext();
+      await this.flush();
+      due = this.time.nextDue();
+    }
+    this.time.now = until;
+  }
+
+  private quiet(): boolean {
+    const { internal, state } = this.ctx;
+    return (
+      this.running.size === 0 &&
+      !internal.loadInFlight &&
+      !internal.syncTickRunning &&
+      !state.loading &&
+      !state.refreshing
+    );
+  }
+
+  /** Runs timers until every flow has ended; the ticks go on meanwhile, as they would. */
+  private async settle(): Promise<void> {
+    for (let fired = 0; fired < 2000; fired += 1) {
+      await this.flush();
+      if (this.quiet()) return;
+      this.time.fireNext();
+    }
+    const { internal, state } = this.ctx;
+    this.problem(
+      `the flows never end: loading ${state.loading}, refreshing ${state.refreshing}, tick ${internal.syncTickRunning}`,
+    );
+  }
+
+  // The promises, checked after every step and every timer.
+
+  /** Follows every new state as it is made: a failure may empty a list one step after a load. */
+  private onState(): void {
+    const { state } = this.ctx;
+    if (state.session !== this.seenSession) {
+      this.stats.sessionsReplaced += 1;
+      this.seenSession = state.session;
+    }
+    if (state.message !== this.seenMessage) {
+      if (state.message === offlineText) this.stats.offlineLoads += 1;
+      this.seenMessage = state.message;
+    }
+    if (state.routes.length === 0 && this.seenList.length > 0) this.stats.stationListsEmptied += 1;
+    this.seenList = state.routes;
+    if (state.routes.length > 0) this.lastHeld = state.routes;
+    this.check();
+  }
+
+  private check(): void {
+    const { state, internal } = this.ctx;
+    if (state.loading !== internal.loadInFlight) {
+      this.problem(`loading ${state.loading} while a load in flight is ${internal.loadInFlight}`);
+    }
+    const bothEmpty = state.routes.length === 0 && internal.latestRoutes.length === 0;
+    if (state.routes !== internal.latestRoutes && !bothEmpty) {
+      this.problem('the routes shown are not the latest list');
+    }
+    this.checkReferences();
+  }
+
+  /** Nothing on screen names a route or stop that the last applied list does not hold. */
+  private checkReferences(): void {
+    const { state } = this.ctx;
+    // A station's failure empties the list but leaves the dialogs on the list before it.
+    const held = state.routes.length > 0 ? state.routes : this.lastHeld;
+    const route = (id: string) => held.find((candidate) => candidate.id === id);
+    const { detailStop, nextStopPrompt, activeStop } = state;
+    if (detailStop) {
+      if (route(detailStop.routeId)?.stops[detailStop.index] !== detailStop.stop) {
+        this.problem(`the stop dialog shows ${describeStop(detailStop)}, not in the list`);
+      } else if (state.routes.length > 0) {
+        this.stats.openDialogsKept += 1;
+      }
+    }
+    if (nextStopPrompt) {
+      const stops = route(nextStopPrompt.routeId)?.stops ?? [];
+      if (!stops.some((stop) => stop.id === nextStopPrompt.stop.id)) {
+        this.problem(
+          `the next-stop dialog offers ${describeStop(nextStopPrompt)}, not in the list`,
+        );
+      }
+    }
+    if (activeStop && !held.some((r) => r.stops.some((stop) => stop.id === activeStop.id))) {
+      this.problem(`navigation goes to ${activeStop.id}, which no route holds`);
+    }
+    if (state.routes.length > 0) {
+      const current = state.routes[state.routeIndex];
+      if (!current) this.problem(`routeIndex ${state.routeIndex} of ${state.routes.length} routes`);
+      else if (current.stops.length > 0 && !current.stops[state.stopIndex]) {
+        this.problem(`stopIndex ${state.stopIndex} of ${current.stops.length} stops`);
+      }
+    }
+  }
+}

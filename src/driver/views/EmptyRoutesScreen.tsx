@@ -1,0 +1,57 @@
+import React from 'react';
+import { StyleSheet, Text, View } from '../../platform/ui';
+import { Button } from './Button';
+import { Screen } from './Screen';
+import { colors, looks } from './theme';
+
+export interface EmptyRoutesScreenProps {
+  dateKey: string;
+  message: string;
+  loading: boolean;
+  onRefresh(): void;
+  onSignOut?: () => void;
+  exitLabel: string;
+  /** "Milk {station}…" in milk mode; empty in hub mode. */
+  milkLabel: string;
+}
+
+export function EmptyRoutesScreen({
+  dateKey,
+  message,
+  loading,
+  onRefresh,
+  onSignOut,
+  exitLabel,
+  milkLabel,
+}: EmptyRoutesScreenProps) {
+  const text = message || `No MRP routes were found for ${dateKey || 'this date'}.`;
+  return (
+    <Screen>
+      <View style={styles.center}>
+        <View style={styles.card}>
+          <Text style={[looks.eyebrow, styles.eyebrow]}>{milkLabel || 'RAD EZED IVU'}</Text>
+          <Text style={styles.title}>{milkLabel ? 'Route Pending' : 'No routes available'}</Text>
+          <Text style={styles.message}>{text}</Text>
+          <Button
+            text={loading ? 'Loading…' : 'Refresh routes'}
+            onPress={onRefresh}
+            disabled={loading}
+            style={styles.button}
+          />
+          {onSignOut ? (
+            <Button text={exitLabel} onPress={onSignOut} look="outline" style={styles.button} />
+          ) : null}
+        </View>
+      </View>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  center: { flex: 1, justifyContent: 'center', padding: 24 },
+  card: { padding: 24, borderRadius: 16, backgroundColor: colors.card },
+  eyebrow: { color: colors.accent },
+  title: { marginTop: 6, fontSize: 24, fontWeight: '800', color: colors.ink },
+  message: { marginTop: 10, fontSize: 15, lineHeight: 21, color: colors.muted },
+  button: { marginTop: 14 },
+});

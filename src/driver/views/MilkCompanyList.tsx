@@ -1,0 +1,86 @@
+import React, { useCallback, useMemo, useState, type ReactElement } from 'react';
+import type { Route, Stop } from '../../routes/records';
+import {
+  FlatList,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+  type RefreshControlProps,
+} from '../../platform/ui';
+import { companyRows, type CompanyListRow, type ExpansionOverrides } from './companyRows';
+import { CompanyHeader, CompanyStop } from './MilkCompanyRows';
+import { colors } from './theme';
+import { useStableCallback } from './useStableCallback';
+
+export interface MilkCompanyListProps {
+  route: Route;
+  completed: ReadonlySet<string>;
+  /** `index` is the stop's index in the route's stop list. */
+  onSelect(stop: Stop, index: number): void;
+  /** What scrolls above the list's own heading (notice, route tabs). */
+  header?: ReactElement;
+  /** Pull-to-refresh of the device. */
+  refreshControl?: ReactElement<RefreshControlProps>;
+}
+
+const keyOf = (row: CompanyListRow) => row.id;
+
+/** The stops of a milk route, grouped into company cards that fold open and shut. */
+export function MilkCompanyList({
+  route,
+  completed,
+  onSelect,
+  header,
+  refreshControl,
+}: MilkCompanyListProps) {
+  const [overrides, setOverrides] = useState<ExpansionOverrides>(() => new Map());
+  const { rows, heading } = useMemo(
+    () => companyRows(route, completed, overrides),
+    [route, completed, overrides],
+  );
+  const toggle = useCallback((choiceKey: string, open: boolean) => {
+    setOverrides((current) => new Map(current).set(choiceKey, !open));
+  }, []);
+  const select = useStableCallback((index: number) => onSelect(route.stops[index], index));
+  const renderRow = useCallback<ListRenderItem<CompanyListRow>>(
+    ({ item }) =>
+      item.kind === 'company' ? (
+        <CompanyHeader {...item} onToggle={toggle} />
+      ) : (
+        <CompanyStop {...item} onSelect={select} />
+      ),
+    [toggle, select],
+  );
+  return (
+    <FlatList
+      data={rows}
+      keyExtractor={keyOf}
+      renderItem={renderRow}
+      refreshControl={refreshControl}
+      contentContainerStyle={styles.content}
+      ListHeaderComponent={
+        <>
+          {header}
+          <View style={styles.heading}>
+            <Text style={styles.headingTitle}>Stops</Text>
+            <Text style={styles.headingCount}>{heading}</Text>
+          </View>
+        </>
+      }
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { paddingHorizontal: 16, paddingBottom: 24 },
+  heading: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'baseline',
+    marginTop: 18,
+    marginBottom: 4,
+  },
+  headingTitle: { fontSize: 17, fontWeight: '700', color: colors.ink },
+  headingCount: { fontSize: 13, color: colors.muted },
+});

@@ -1,0 +1,162 @@
+import React from 'react';
+import type { Stop, StopOutcome } from '../../routes/records';
+import { NavigationMap } from '../../platform/navigator';
+import { Modal, Pressable, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
+import { Button } from './Button';
+import { Screen } from './Screen';
+import { StopDetailModal } from './StopDetailModal';
+import { colors, looks } from './theme';
+
+export interface NavigationScreenProps {
+  routeCode: string;
+  stop: Stop;
+  complete: boolean;
+  busy: boolean;
+  menuVisible: boolean;
+  arrivalVisible: boolean;
+  checkedLoadIds: ReadonlySet<string>;
+  onOpenMenu(): void;
+  onCloseMenu(): void;
+  /** The menu reports that its dismissal has finished. */
+  onMenuDismissed(): void;
+  /** "I’m Here". */
+  onConfirmArrival(): void;
+  onClose(): void;
+  onMapReady(): void;
+  onCloseArrival(): void;
+  onToggleLoadItem(id: string): void;
+  onComplete(): void;
+  onOutcome?: (status: StopOutcome) => void;
+}
+
+/** Turn-by-turn guidance to the stop, its menu and the stop's arrival form. */
+export function NavigationScreen({
+  routeCode,
+  stop,
+  complete,
+  busy,
+  menuVisible,
+  arrivalVisible,
+  checkedLoadIds,
+  onOpenMenu,
+  onCloseMenu,
+  onMenuDismissed,
+  onConfirmArrival,
+  onClose,
+  onMapReady,
+  onCloseArrival,
+  onToggleLoadItem,
+  onComplete,
+  onOutcome,
+}: NavigationScreenProps) {
+  const insets = useSafeAreaInsets();
+  return (
+    <Screen>
+      <View style={styles.header}>
+        <View style={styles.headerText}>
+          <Text style={looks.eyebrow}>{`${routeCode} · STOP ${stop.sequence}`}</Text>
+          <Text style={styles.title}>{stop.name}</Text>
+          <Text style={styles.address} numberOfLines={1}>
+            {stop.address}
+          </Text>
+        </View>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Open navigation menu"
+          onPress={onOpenMenu}
+          style={styles.icon}
+        >
+          <Text style={styles.iconText}>☰</Text>
+        </Pressable>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Close navigation"
+          onPress={onClose}
+          style={styles.icon}
+        >
+          <Text style={styles.iconText}>×</Text>
+        </Pressable>
+      </View>
+      <NavigationMap style={styles.map} onMapReady={onMapReady} />
+      <View style={styles.footer}>
+        <Text style={looks.eyebrow}>CURRENT DELIVERY</Text>
+        <Text style={styles.packages}>{`${stop.packages ?? ''} packages`}</Text>
+      </View>
+      <Modal
+        visible={menuVisible}
+        transparent
+        animationType="fade"
+        statusBarTranslucent
+        onRequestClose={onCloseMenu}
+        onDismiss={onMenuDismissed}
+      >
+        <View style={styles.menuLayer}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close navigation menu"
+            onPress={onCloseMenu}
+            style={styles.backdrop}
+          />
+          <View style={[styles.menu, { marginTop: insets.top + 56 }]}>
+            <Text style={[looks.eyebrow, styles.menuEyebrow]}>NAVIGATION MENU</Text>
+            <Text style={styles.menuTitle}>{stop.name}</Text>
+            <Button text="I’m Here" onPress={onConfirmArrival} style={styles.menuButton} />
+            <Text style={styles.menuHelp}>
+              Use only when you are at the stop but GPS has not detected the location.
+            </Text>
+          </View>
+        </View>
+      </Modal>
+      <StopDetailModal
+        visible={arrivalVisible}
+        routeCode={routeCode}
+        stop={stop}
+        busy={busy}
+        arrived
+        complete={complete}
+        checkedLoadIds={checkedLoadIds}
+        onToggleLoadItem={onToggleLoadItem}
+        onClose={onCloseArrival}
+        onOutcome={onOutcome}
+        onComplete={onComplete}
+      />
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  headerText: { flex: 1 },
+  title: { marginTop: 4, fontSize: 20, fontWeight: '800', color: colors.brandText },
+  address: { marginTop: 2, fontSize: 14, color: colors.brandMuted },
+  icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconText: { fontSize: 26, color: colors.brandText },
+  map: { flex: 1 },
+  footer: { paddingHorizontal: 16, paddingVertical: 12 },
+  packages: { marginTop: 4, fontSize: 18, fontWeight: '700', color: colors.brandText },
+  menuLayer: { flex: 1, alignItems: 'flex-end' },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(6, 24, 22, 0.5)',
+  },
+  menu: {
+    width: 300,
+    marginRight: 12,
+    padding: 18,
+    borderRadius: 16,
+    backgroundColor: colors.card,
+  },
+  menuEyebrow: { color: colors.accent },
+  menuTitle: { marginTop: 4, fontSize: 18, fontWeight: '800', color: colors.ink },
+  menuButton: { marginTop: 14 },
+  menuHelp: { marginTop: 10, fontSize: 13, lineHeight: 18, color: colors.muted },
+});

@@ -1,0 +1,85 @@
+import React from 'react';
+import type { Stop } from '../../routes/records';
+import { Modal, StatusBar, StyleSheet, Text, View } from '../../platform/ui';
+import { Button } from './Button';
+import { colors } from './theme';
+
+export interface NextStopModalProps {
+  routeCode: string;
+  stop: Stop;
+  busy: boolean;
+  onNavigate(): void;
+  onItinerary(): void;
+  onSkip?: () => void;
+}
+
+// Only the route screen takes the prompt away; neither the backdrop nor the back action does.
+const stayOpen = () => undefined;
+
+/** Offers the next open stop after a completion. */
+export function NextStopModal({
+  routeCode,
+  stop,
+  busy,
+  onNavigate,
+  onItinerary,
+  onSkip,
+}: NextStopModalProps) {
+  return (
+    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={stayOpen}>
+      <StatusBar style="light" />
+      <View style={styles.backdrop}>
+        <View style={styles.card}>
+          <Text style={styles.eyebrow}>STOP COMPLETED</Text>
+          <Text style={styles.title}>Next Stop:</Text>
+          <Text style={styles.routeLine}>{`${routeCode} · Stop ${stop.sequence}`}</Text>
+          <Text style={styles.name}>{stop.name}</Text>
+          <Text style={styles.address}>{stop.address}</Text>
+          <View style={styles.buttons}>
+            {onSkip ? (
+              <Button
+                text="Skip"
+                look="outline"
+                tint={colors.muted}
+                disabled={busy}
+                onPress={onSkip}
+              />
+            ) : null}
+            <Button text="Itinerary" look="outline" disabled={busy} onPress={onItinerary} />
+            <Button
+              text="Navigate"
+              disabled={busy}
+              dimWhenDisabled
+              spinner={busy}
+              onPress={onNavigate}
+              style={styles.navigate}
+            />
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(6, 24, 22, 0.6)',
+  },
+  card: { padding: 20, borderRadius: 16, backgroundColor: colors.card },
+  eyebrow: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2, color: colors.green },
+  title: { marginTop: 4, fontSize: 24, fontWeight: '800', color: colors.ink },
+  routeLine: {
+    marginTop: 10,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.1,
+    color: colors.accent,
+  },
+  name: { marginTop: 4, fontSize: 18, fontWeight: '700', color: colors.ink },
+  address: { marginTop: 4, fontSize: 15, color: colors.muted },
+  buttons: { flexDirection: 'row', gap: 8, marginTop: 18 },
+  navigate: { flexGrow: 1 },
+});

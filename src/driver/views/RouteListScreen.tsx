@@ -1,0 +1,310 @@
+import React, { useCallback } from 'react';
+import type { Route, Stop } from '../../routes/records';
+import {
+  ActivityIndicator,
+  FlatList,
+  listRefreshControl,
+  RefreshButton,
+  StyleSheet,
+  Text,
+  View,
+  type ListRenderItem,
+} from '../../platform/ui';
+import { currentProgress, currentRoute, type RouteScreenState } from '../routeScreenState';
+import type { RouteScreenActions } from './actions';
+import { Button } from './Button';
+import { MilkCompanyList } from './MilkCompanyList';
+import { NextStopModal } from './NextStopModal';
+import { RouteTabs, routeTitle } from './RouteTabs';
+import { Screen } from './Screen';
+import { SimpleStopRow } from './SimpleStopRow';
+import { StopDetailModal } from './StopDetailModal';
+import { colors, looks } from './theme';
+
+export interface RouteListScreenProps {
+  state: RouteScreenState;
+  /** The hub header's exit button: "Davavu Ruza" or "Sign out". */
+  exitLabel: string;
+  actions: RouteScreenActions;
+}
+
+/** The day's routes and the stops of the selected one, with the dialogs opened over them. */
+export function RouteListScreen({ state, exitLabel, actions }: RouteListScreenProps) {
+  const route = currentRoute(state);
+  if (!route) return null;
+  const milk = state.source === 'milk';
+  return milk ? (
+    <Screen statusBar="dark" background={colors.toolbar}>
+      <MilkToolbar state={state} route={route} actions={actions} />
+      <MilkCompanyList
+        route={route}
+        completed={state.completed}
+        onSelect={(_stop, index) => actions.openStop(index)}
+        refreshControl={listRefreshControl(state.refreshing, actions.retrySync)}
+        header={
+          <>
+            <RefreshButton refreshing={state.refreshing} onRefresh={actions.retrySync} />
+            <MilkNotice state={state} actions={actions} />
+            {state.routes.length > 1 ? (
+              <RouteTabs
+                label="SELECT BTR ROUTE"
+                routes={state.routes}
+                selectedIndex={state.routeIndex}
+                completed={state.completed}
+                onSelect={actions.selectRoute}
+              />
+            ) : null}
+          </>
+        }
+      />
+      <Dialogs state={state} route={route} actions={actions} />
+    </Screen>
+  ) : (
+    <Screen>
+      <View style={styles.hubHeader}>
+        <View style={styles.headerText}>
+          <Text style={looks.eyebrow}>HUB DELIVERY CONTROL</Text>
+          <Text style={styles.hubTitle}>Driver Route</Text>
+          <Text style={styles.hubSubtitle}>
+            {`${state.dateKey || 'Date pending'} · Live Rad Ezed Ivu`}
+          </Text>
+        </View>
+        <Button text={exitLabel} look="light" onPress={actions.exitRoutes} />
+      </View>
+      <HubStops state={state} route={route} actions={actions} />
+      <Dialogs state={state} route={route} actions={actions} />
+    </Screen>
+  );
+}
+
+interface FaceProps {
+  state: RouteScreenState;
+  route: Route;
+  actions: RouteScreenActions;
+}
+
+const stopKey = (stop: Stop) => stop.id;
+
+function HubStops({ state, route, actions }: FaceProps) {
+  const { completed } = state;
+  const { openStop } = actions;
+  const renderStop = useCallback<ListRenderItem<Stop>>(
+    ({ item, index }) => (
+      <SimpleStopRow
+        stop={item}
+        index={index}
+        complete={completed.has(item.id)}
+        onPress={openStop}
+      />
+    ),
+    [completed, openStop],
+  );
+  const progress = currentProgress(state);
+  const filled = Math.min(progress.percent, 100);
+  const unavailable = state.navigatorState === 'unavailable';
+  return (
+    <FlatList
+      style={styles.body}
+      contentContainerStyle={styles.bodyContent}
+      data={route.stops}
+      keyExtractor={stopKey}
+      renderItem={renderStop}
+      ListHeaderComponent={
+        <>
+          <View style={[styles.statusBar, unavailable && styles.statusError]}>
+            {state.navigatorState === 'starting' ? (
+              <ActivityIndicator size="small" color={colors.accent} />
+            ) : (
+              <View style={[styles.dot, unavailable && styles.dotError]} />
+            )}
+            <Text style={styles.statusText}>{state.message}</Text>
+            <Button
+              text={state.loading ? 'Loading…' : 'Refresh'}
+              look="text"
+              disabled={state.loading}
+              onPress={actions.refreshRoutes}
+            />
+          </View>
+          <RouteTabs
+            label="SELECT HUB ROUTE"
+            routes={state.routes}
+            selectedIndex={state.routeIndex}
+            completed={completed}
+            onSelect={actions.selectRoute}
+          />
+          <View style={styles.summary}>
+            <Text style={looks.sectionLabel}>TODAY'S ROUTE</Text>
+            <View style={styles.summaryRow}>
+              <Text style={styles.summaryTitle}>{routeTitle(route)}</Text>
+              <Text style={styles.pill}>{`${progress.percent}% complete`}</Text>
+            </View>
+            {/* A skipped stop may be complete too, so the percent can pass 100: the bar stops full. */}
+            <View
+              accessible
+              accessibilityRole="progressbar"
+              accessibilityValue={{ min: 0, max: 100, now: filled }}
+              style={styles.track}
+            >
+              <View style={[styles.fill, { width: `${filled}%` }]} />
+            </View>
+          </View>
+          <Text style={looks.sectionLabel}>STOPS</Text>
+        </>
+      }
+      ListFooterComponent={
+        <Text style={styles.footnote}>
+          Live route data from Orvalis Rad Ezed Ivu. Completed stops sync with the central load-out
+          checklist.
+        </Text>
+      }
+    />
+  );
+}
+
+function MilkToolbar({ state, route, actions }: FaceProps) {
+  const { complete, total } = currentProgress(state);
+  return (
+    <View testID="milk-list-toolbar" style={styles.toolbar}>
+      <View style={styles.headerText}>
+        <Text style={styles.toolbarTitle}>{routeTitle(route)}</Text>
+        <Text style={styles.toolbarProgress}>{`${complete}/${total} completed`}</Text>
+      </View>
+      <Button text="BTR Entry" look="outline" onPress={actions.openEntry} />
+    </View>
+  );
+}
+
+function MilkNotice({ state, actions }: Omit<FaceProps, 'route'>) {
+  if (!state.syncNotice) return null;
+  return (
+    <View style={styles.notice}>
+      <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
+        {state.syncNotice}
+      </Text>
+      <View>
+        <Button
+          text="Retry sync"
+          look="text"
+          disabled={state.refreshing}
+          onPress={actions.retrySync}
+        />
+        {state.syncNotice.includes('Dispatch review required') ? (
+          <Button
+            text="Remove test"
+            look="text"
+            tint={colors.red}
+            disabled={state.refreshing}
+            onPress={actions.removeFailedTest}
+          />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
+function Dialogs({ state, route, actions }: FaceProps) {
+  const milk = state.source === 'milk';
+  const { detailStop, nextStopPrompt } = state;
+  // A selection is bound to the route it came from.
+  const detailRoute = detailStop && state.routes.find((r) => r.id === detailStop.routeId);
+  return (
+    <>
+      {detailStop ? (
+        <StopDetailModal
+          visible
+          routeCode={(detailRoute ?? route).code}
+          stop={detailStop.stop}
+          busy={state.busy}
+          arrived={false}
+          complete={state.completed.has(detailStop.stop.id)}
+          checkedLoadIds={state.checkedLoadIds}
+          onToggleLoadItem={actions.toggleLoadItem}
+          onClose={actions.closeStop}
+          onOutcome={milk ? actions.recordOpenStopOutcome : undefined}
+          onNavigate={actions.navigateToOpenStop}
+          onComplete={actions.completeOpenStop}
+        />
+      ) : null}
+      {nextStopPrompt ? (
+        <NextStopModal
+          routeCode={route.code}
+          stop={nextStopPrompt.stop}
+          busy={state.busy}
+          onSkip={milk ? actions.skipNextStop : undefined}
+          onNavigate={actions.navigateToNextStop}
+          onItinerary={actions.showItinerary}
+        />
+      ) : null}
+    </>
+  );
+}
+
+const styles = StyleSheet.create({
+  hubHeader: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
+  headerText: { flex: 1 },
+  hubTitle: { marginTop: 4, fontSize: 26, fontWeight: '800', color: colors.brandText },
+  hubSubtitle: { marginTop: 2, fontSize: 14, color: colors.brandMuted },
+  body: { flex: 1, backgroundColor: colors.page },
+  bodyContent: { padding: 16 },
+  statusBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingVertical: 8,
+    paddingHorizontal: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: colors.line,
+    backgroundColor: colors.card,
+  },
+  statusError: { borderColor: colors.red, backgroundColor: colors.redPale },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
+  dotError: { backgroundColor: colors.red },
+  statusText: { flex: 1, fontSize: 14, color: colors.ink },
+  summary: { marginTop: 4 },
+  summaryRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  summaryTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: colors.ink },
+  pill: {
+    paddingVertical: 4,
+    paddingHorizontal: 10,
+    borderRadius: 12,
+    overflow: 'hidden',
+    fontSize: 13,
+    fontWeight: '700',
+    color: colors.green,
+    backgroundColor: colors.greenPale,
+  },
+  track: {
+    height: 8,
+    marginTop: 10,
+    borderRadius: 4,
+    overflow: 'hidden',
+    backgroundColor: colors.line,
+  },
+  fill: { height: 8, borderRadius: 4, backgroundColor: colors.accent },
+  footnote: { marginTop: 16, fontSize: 13, lineHeight: 18, color: colors.muted },
+  toolbar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.line,
+    backgroundColor: colors.toolbar,
+  },
+  toolbarTitle: { fontSize: 20, fontWeight: '800', color: colors.ink },
+  toolbarProgress: { marginTop: 2, fontSize: 13, color: colors.muted },
+  notice: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 12,
+    padding: 12,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: '#e2c58f',
+    backgroundColor: '#fff7e6',
+  },
+  noticeText: { flex: 1, fontSize: 14, lineHeight: 19, color: colors.ink },
+});

@@ -1,0 +1,143 @@
+import React, { useRef, useState } from 'react';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from '../../platform/ui';
+import { Button } from './Button';
+import { Screen } from './Screen';
+import { colors, looks } from './theme';
+
+export interface SignInScreenProps {
+  /** Completes once the driver is signed in; fails with a message to show. */
+  onSignIn(email: string, password: string): Promise<void>;
+}
+
+function failureText(error: unknown): string {
+  const message = (error as { message?: unknown } | null)?.message;
+  return typeof message === 'string' && message !== '' ? message : 'Sign in failed.';
+}
+
+export function SignInScreen({ onSignIn }: SignInScreenProps) {
+  const [email, setEmail] = useState('');
+  const [password, setPassword] = useState('');
+  const [busy, setBusy] = useState(false);
+  const [error, setError] = useState('');
+  // Read at once by both the button and the keyboard's submit key: a second submit before the
+  // redraw must not start a second sign-in.
+  const running = useRef(false);
+  const passwordField = useRef<TextInput>(null);
+
+  const submit = async () => {
+    if (running.current) return;
+    if (email.trim() === '' || password === '') {
+      setError('Enter the Orvalis email and password.');
+      return;
+    }
+    running.current = true;
+    setBusy(true);
+    setError('');
+    try {
+      await onSignIn(email, password);
+    } catch (failure) {
+      setError(failureText(failure));
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+  };
+
+  return (
+    <Screen>
+      <KeyboardAvoidingView
+        style={styles.fill}
+        behavior={Platform.OS === 'ios' ? 'padding' : undefined}
+      >
+        <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+          <Text style={looks.eyebrow}>ORVALIS · HUB DELIVERY</Text>
+          <Text style={styles.title}>Driver sign in</Text>
+          <Text style={styles.lead}>
+            Use an authorized Driver, Lead, Tablet, Dispatch or Admin account.
+          </Text>
+          <View style={styles.card}>
+            <Text nativeID="sign-in-email" style={styles.label}>
+              EMAIL
+            </Text>
+            <TextInput
+              aria-labelledby="sign-in-email"
+              value={email}
+              onChangeText={setEmail}
+              keyboardType="email-address"
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="email"
+              textContentType="emailAddress"
+              placeholder="driver@example.com"
+              returnKeyType="next"
+              onSubmitEditing={() => passwordField.current?.focus()}
+              style={styles.input}
+            />
+            <Text nativeID="sign-in-password" style={styles.label}>
+              PASSWORD
+            </Text>
+            <TextInput
+              ref={passwordField}
+              aria-labelledby="sign-in-password"
+              value={password}
+              onChangeText={setPassword}
+              secureTextEntry
+              autoCapitalize="none"
+              autoCorrect={false}
+              autoComplete="current-password"
+              textContentType="password"
+              placeholder="Password"
+              returnKeyType="go"
+              onSubmitEditing={() => void submit()}
+              style={styles.input}
+            />
+            {error ? <Text style={styles.error}>{error}</Text> : null}
+            <Button
+              text="Open live routes"
+              onPress={() => void submit()}
+              disabled={busy}
+              dimWhenDisabled
+              spinner={busy}
+              style={styles.submit}
+            />
+          </View>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </Screen>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
+  title: { marginTop: 8, fontSize: 30, fontWeight: '800', color: colors.brandText },
+  lead: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.brandMuted },
+  card: { marginTop: 24, padding: 20, borderRadius: 16, backgroundColor: colors.card },
+  label: {
+    marginTop: 12,
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.1,
+    color: colors.muted,
+  },
+  input: {
+    marginTop: 6,
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  error: { marginTop: 12, fontSize: 14, color: colors.red },
+  submit: { marginTop: 18 },
+});

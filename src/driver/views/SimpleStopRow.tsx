@@ -1,0 +1,84 @@
+import React, { memo } from 'react';
+import type { Stop } from '../../routes/records';
+import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
+import { colors, looks } from './theme';
+
+export interface SimpleStopRowProps {
+  stop: Stop;
+  /** The stop's index in its route, handed back on press so that every row shares one callback. */
+  index: number;
+  complete: boolean;
+  onPress(index: number): void;
+}
+
+function SimpleStopRowView({ stop, index, complete, onPress }: SimpleStopRowProps) {
+  const skipped = Boolean(stop.skipped);
+  let numberText = String(stop.sequence);
+  if (skipped) numberText = '–';
+  else if (complete) numberText = '✓';
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={`Open ${stop.name}`}
+      disabled={skipped}
+      onPress={() => onPress(index)}
+      style={({ pressed }) => [styles.row, complete && styles.complete, pressed && looks.pressed]}
+    >
+      <View style={[styles.number, complete && styles.numberComplete]}>
+        <Text style={[styles.numberText, complete && styles.numberTextComplete]}>{numberText}</Text>
+      </View>
+      <View style={styles.middle}>
+        <Text style={styles.name}>{stop.name}</Text>
+        <Text style={styles.address} numberOfLines={2}>
+          {skipped ? 'Skipped · No visit' : stop.address}
+        </Text>
+      </View>
+      <Text style={styles.chevron}>›</Text>
+    </Pressable>
+  );
+}
+
+// A reload hands over new stop records with the same content: compare what the row shows.
+function sameRow(before: SimpleStopRowProps, after: SimpleStopRowProps): boolean {
+  return (
+    before.index === after.index &&
+    before.complete === after.complete &&
+    before.onPress === after.onPress &&
+    before.stop.sequence === after.stop.sequence &&
+    before.stop.name === after.stop.name &&
+    before.stop.address === after.stop.address &&
+    Boolean(before.stop.skipped) === Boolean(after.stop.skipped)
+  );
+}
+
+export const SimpleStopRow = memo(SimpleStopRowView, sameRow);
+
+const styles = StyleSheet.create({
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    marginBottom: 8,
+    padding: 12,
+    borderRadius: 12,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.line,
+    backgroundColor: colors.card,
+  },
+  complete: { opacity: 0.72, borderLeftColor: colors.green, backgroundColor: colors.greenPale },
+  number: {
+    width: 36,
+    height: 36,
+    borderRadius: 18,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.page,
+  },
+  numberComplete: { backgroundColor: colors.green },
+  numberText: { fontWeight: '700', color: colors.ink },
+  numberTextComplete: { color: '#ffffff' },
+  middle: { flex: 1 },
+  name: { fontSize: 16, fontWeight: '600', color: colors.ink },
+  address: { marginTop: 2, fontSize: 13, color: colors.muted },
+  chevron: { fontSize: 22, color: colors.muted },
+});

@@ -1,0 +1,206 @@
+import { screen, userEvent } from '@testing-library/react-native';
+import React from 'react';
+import type { Stop, StopOutcome } from '../../routes/records';
+import { testStop } from '../../testing/stops';
+import { renderView } from '../../testing/views';
+import { StopDetailModal, type StopDetailModalProps } from './StopDetailModal';
+
+jest.mock(
+  'react-native-safe-area-context',
+  () => jest.requireActual('react-native-safe-area-context/jest/mock').default,
+);
+
+const loaded = testStop('s1', {
+  sequence: 3,
+  name: 'Harbor Foods',
+  address: '12 Pier Rd',
+  packages: 4,
+  bags: 5,
+  ov: 1,
+  bagLabels: [
+    { id: 'b1', label: 'Orange 1010' },
+    { id: 'b2', label: 'Mystery 7' },
+  ],
+  ovZones: [{ id: 'z1', display: 'OV-12' }],
+});
+
+const outcomes: StopOutcome[] = [];
+const toggled: string[] = [];
+beforeEach(() => {
+  outcomes.length = 0;
+  toggled.length = 0;
+});
+
+function show(props: Partial<StopDetailModalProps> = {}) {
+  return renderView(
+    <StopDetailModal
+      visible
+      routeCode="R1"
+      stop={loaded}
+      busy={false}
+      arrived={false}
+      complete={false}
+      checkedLoadIds={new Set()}
+      onToggleLoadItem={(id) => toggled.push(id)}
+      onClose={() => undefined}
+      onNavigate={() => undefined}
+      onComplete={() => undefined}
+      onOutcome={(status) => outcomes.push(status)}
+      {...props}
+    />,
+  );
+}
+
+const buttonNames = () =>
+  screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string);
+
+describe('the two forms', () => {
+  test('the list form names the stop and offers every action', async () => {
+    await show();
+    expect(screen.getAllByText('R1 · STOP 3')).toHaveLength(2);
+    expect(screen.getByText('Stop details')).toBeOnTheScreen();
+    expect(screen.getByText('Harbor Foods')).toBeOnTheScreen();
+    expect(screen.getByText('12 Pier Rd')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Review the stop information before navigating or marking it complete.'),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText('✓')).not.toBeOnTheScreen();
+    expect(buttonNames()).toEqual([
+      'Close stop details',
+      'Depart',
+      'Return',
+      'Cancel',
+      'Navigate',
+      'Complete Stop',
+    ]);
+  });
+
+  test('the arrival form never offers "Navigate", even when it is given', async () => {
+    await show({ arrived: true });
+    expect(screen.getByText('DESTINATION REACHED')).toBeOnTheScreen();
+    expect(screen.getByText('Delivery ready')).toBeOnTheScreen();
+    expect(screen.getByText('✓')).toBeOnTheScreen();
+    expect(screen.getAllByText('R1 · STOP 3')).toHaveLength(1);
+    expect(
+      screen.getByText(
+        'You are at the destination. Review every tote and OV before completing the stop.',
+      ),
+    ).toBeOnTheScreen();
+    expect(buttonNames()).toEqual([
+      'Close stop details',
+      'Depart',
+      'Return',
+      'Cancel',
+      'Complete Stop',
+    ]);
+  });
+
+  test('metrics are the stop’s counts, with an absent package count left empty', async () => {
+    await show({ stop: { ...loaded, packages: undefined } });
+    expect(screen.getByText('PACKAGES').parent).toHaveTextContent(/^PACKAGES$/);
+    expect(screen.getByText('TOTES').parent).toHaveTextContent(/^5TOTES$/);
+    expect(screen.getByText('OV').parent).toHaveTextContent(/^1OV$/);
+  });
+});
+
+describe('the action bar', () => {
+  test.each<[string, Partial<Stop>, boolean, boolean, string[], string]>([
+    [
+      'an open milk stop',
+      {},
+      false,
+      true,
+      ['Depart', 'Return', 'Cancel', 'Navigate'],
+      'Complete Stop',
+    ],
+    ['a completed stop', {}, true, true, [], 'Stop Completed'],
+    ['a stop with an outcome', { outcome: 'returned' }, false, true, [], 'Stop closed'],
+    ['a skipped stop', { skipped: true }, false, true, ['Navigate'], 'Complete Stop'],
+    ['a hub stop (no outcomes given)', {}, false, false, ['Navigate'], 'Complete Stop'],
+  ])('%s', async (_case, fields, complete, milk, offered, completeText) => {
+    await show({
+      stop: { ...loaded, ...fields },
+      complete,
+      ...(milk ? {} : { onOutcome: undefined }),
+    });
+    expect(buttonNames()).toEqual(['Close stop details', ...offered, completeText]);
+    const completeButton = screen.getByRole('button', { name: completeText });
+    if (completeText === 'Complete Stop') {
+      expect(completeButton).toBeEnabled();
+    } else {
+      expect(completeButton).toBeDisabled();
+      expect(completeButton).toHaveStyle({ opacity: 0.5 });
+    }
+  });
+
+  test('an outcome shows its line', async () => {
+    await show({ stop: { ...loaded, outcome: 'departed' } });
+    expect(screen.getByText('Depart · Truck returned to station')).toBeOnTheScreen();
+  });
+
+  test('the outcome buttons send their status', async () => {
+    const user = userEvent.setup();
+    await show();
+    await user.press(screen.getByRole('button', { name: 'Cancel' }));
+    await user.press(screen.getByRole('button', { name: 'Depart' }));
+    expect(outcomes).toEqual(['cancelled', 'departed']);
+  });
+
+  test('while busy: actions disabled, "Navigate" and the complete button dimmed, a spinner', async () => {
+    await show({ busy: true });
+    for (const name of ['Depart', 'Return', 'Cancel']) {
+      const button = screen.getByRole('button', { name });
+      expect(button).toBeDisabled();
+      expect(button).not.toHaveStyle({ opacity: 0.5 });
+    }
+    expect(screen.getByRole('button', { name: 'Navigate' })).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Navigate' })).toHaveStyle({ opacity: 0.5 });
+    const completeButton = screen.getByRole('button', { name: 'Complete Stop' });
+    expect(completeButton).toBeDisabled();
+    expect(completeButton).toBeBusy();
+    expect(screen.queryByText('Complete Stop')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Close stop details' })).toBeEnabled();
+    expect(screen.getByRole('checkbox', { name: 'OV-12' })).toBeEnabled();
+  });
+});
+
+describe('the load checklist', () => {
+  test('a stop without totes or OV zones', async () => {
+    await show({ stop: { ...loaded, bagLabels: [], ovZones: [] } });
+    expect(screen.getByText('0/0 checked')).toBeOnTheScreen();
+    expect(screen.getByText('No totes listed')).toBeOnTheScreen();
+    expect(screen.getByText('No OV listed')).toBeOnTheScreen();
+  });
+
+  test('chips are checkboxes keyed by stop, kind and item; ticks of another stop do not show', async () => {
+    const user = userEvent.setup();
+    await show({ checkedLoadIds: new Set(['s1:ov:z1', 's2:tote:b1', 's1:tote:z1']) });
+    expect(screen.getByText('LOAD CHECKLIST')).toBeOnTheScreen();
+    expect(screen.getByText('1/3 checked')).toBeOnTheScreen();
+    expect(screen.getByText('TOTES / BAG LABELS')).toBeOnTheScreen();
+    expect(screen.getByText('OV SORT ZONES')).toBeOnTheScreen();
+    expect(screen.getByRole('checkbox', { name: 'Orange 1010' })).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'OV-12' })).toBeChecked();
+    await user.press(screen.getByRole('checkbox', { name: 'Orange 1010' }));
+    await user.press(screen.getByRole('checkbox', { name: 'OV-12' }));
+    expect(toggled).toEqual(['s1:tote:b1', 's1:ov:z1']);
+  });
+
+  test('chips wear the tote colour; a checked chip is dimmed and its box filled', async () => {
+    await show({ checkedLoadIds: new Set(['s1:tote:b1', 's1:ov:z1']) });
+    const orange = screen.getByRole('checkbox', { name: 'Orange 1010' });
+    expect(orange).toHaveStyle({
+      borderColor: '#e77d25',
+      backgroundColor: '#e77d2518',
+      opacity: 0.76,
+    });
+    expect(screen.getByRole('checkbox', { name: 'Mystery 7' })).toHaveStyle({
+      borderColor: '#0b9486',
+      backgroundColor: '#0b948618',
+    });
+    expect(screen.getByRole('checkbox', { name: 'Mystery 7' })).not.toHaveStyle({ opacity: 0.76 });
+    const ovTick = screen.getAllByText('✓')[1];
+    expect(ovTick.parent).toHaveStyle({ backgroundColor: '#0b9486' });
+    expect(screen.getByRole('checkbox', { name: 'OV-12' })).toHaveStyle({ opacity: 0.76 });
+  });
+});

@@ -1,0 +1,202 @@
+import React from 'react';
+import type { Stop, StopOutcome } from '../../routes/records';
+import {
+  Modal,
+  Pressable,
+  ScrollView,
+  StatusBar,
+  StyleSheet,
+  Text,
+  useSafeAreaInsets,
+  View,
+} from '../../platform/ui';
+import { Button } from './Button';
+import { StopLoadList } from './StopLoadList';
+import { colors, looks } from './theme';
+
+export interface StopDetailModalProps {
+  visible: boolean;
+  routeCode: string;
+  stop: Stop;
+  busy: boolean;
+  /** On: the arrival form; off: the list form. */
+  arrived: boolean;
+  complete: boolean;
+  checkedLoadIds: ReadonlySet<string>;
+  onToggleLoadItem(id: string): void;
+  onClose(): void;
+  onNavigate?: () => void;
+  onComplete(): void;
+  onOutcome?: (status: StopOutcome) => void;
+}
+
+const OUTCOME_LINES: Record<StopOutcome, string> = {
+  departed: 'Depart · Truck returned to station',
+  returned: 'Return · Package not delivered',
+  cancelled: 'Cancel · Stop cancelled',
+};
+
+const OUTCOME_BUTTONS: { status: StopOutcome; text: string; tint: string }[] = [
+  { status: 'departed', text: 'Depart', tint: colors.green },
+  { status: 'returned', text: 'Return', tint: colors.green },
+  { status: 'cancelled', text: 'Cancel', tint: colors.red },
+];
+
+// The dialog closes only through its "×"; the system's back action leaves it open.
+const stayOpen = () => undefined;
+
+/** A stop's data, its load checklist and the actions that close it. */
+export function StopDetailModal({
+  visible,
+  routeCode,
+  stop,
+  busy,
+  arrived,
+  complete,
+  checkedLoadIds,
+  onToggleLoadItem,
+  onClose,
+  onNavigate,
+  onComplete,
+  onOutcome,
+}: StopDetailModalProps) {
+  const insets = useSafeAreaInsets();
+  const routeLine = `${routeCode} · STOP ${stop.sequence}`;
+  const closed = stop.outcome !== undefined;
+  const showOutcomes = onOutcome !== undefined && !complete && !closed && !stop.skipped;
+  const showNavigate = !arrived && onNavigate !== undefined && !complete && !closed;
+  let completeText = 'Complete Stop';
+  if (closed) completeText = 'Stop closed';
+  else if (complete) completeText = 'Stop Completed';
+  return (
+    <Modal visible={visible} animationType="slide" statusBarTranslucent onRequestClose={stayOpen}>
+      <StatusBar style="light" />
+      <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
+        <View style={styles.header}>
+          <View style={styles.headerText}>
+            <Text style={looks.eyebrow}>{arrived ? 'DESTINATION REACHED' : routeLine}</Text>
+            <Text style={styles.title}>{arrived ? 'Delivery ready' : 'Stop details'}</Text>
+          </View>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Close stop details"
+            onPress={onClose}
+            style={styles.close}
+          >
+            <Text style={styles.closeText}>×</Text>
+          </Pressable>
+        </View>
+        <ScrollView style={styles.body} contentContainerStyle={styles.bodyContent}>
+          {arrived ? (
+            <View style={styles.badge}>
+              <Text style={styles.badgeText}>✓</Text>
+            </View>
+          ) : null}
+          <Text style={styles.routeLine}>{routeLine}</Text>
+          <Text style={styles.name}>{stop.name}</Text>
+          <Text style={styles.address}>{stop.address}</Text>
+          {stop.outcome ? <Text style={styles.outcome}>{OUTCOME_LINES[stop.outcome]}</Text> : null}
+          <View style={styles.metrics}>
+            <Metric
+              value={stop.packages === undefined ? '' : String(stop.packages)}
+              label="PACKAGES"
+            />
+            <Metric value={String(stop.bags)} label="TOTES" />
+            <Metric value={String(stop.ov)} label="OV" />
+          </View>
+          <StopLoadList stop={stop} checkedIds={checkedLoadIds} onToggle={onToggleLoadItem} />
+          <Text style={styles.help}>
+            {arrived
+              ? 'You are at the destination. Review every tote and OV before completing the stop.'
+              : 'Review the stop information before navigating or marking it complete.'}
+          </Text>
+        </ScrollView>
+        <View style={styles.actions}>
+          {showOutcomes
+            ? OUTCOME_BUTTONS.map(({ status, text, tint }) => (
+                <Button
+                  key={status}
+                  text={text}
+                  look="outline"
+                  tint={tint}
+                  disabled={busy}
+                  onPress={() => onOutcome(status)}
+                />
+              ))
+            : null}
+          {showNavigate ? (
+            <Button
+              text="Navigate"
+              look="outline"
+              disabled={busy}
+              dimWhenDisabled
+              onPress={onNavigate}
+            />
+          ) : null}
+          <Button
+            text={completeText}
+            disabled={busy || complete || closed}
+            dimWhenDisabled
+            spinner={busy}
+            onPress={onComplete}
+            style={styles.complete}
+          />
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+function Metric({ value, label }: { value: string; label: string }) {
+  return (
+    <View style={styles.metric}>
+      <Text style={styles.metricValue}>{value}</Text>
+      <Text style={styles.metricLabel}>{label}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.brand },
+  header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
+  headerText: { flex: 1 },
+  title: { marginTop: 4, fontSize: 22, fontWeight: '800', color: colors.brandText },
+  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  closeText: { fontSize: 30, color: colors.brandText },
+  body: { flex: 1, backgroundColor: colors.page },
+  bodyContent: { padding: 16 },
+  badge: {
+    alignSelf: 'center',
+    width: 56,
+    height: 56,
+    borderRadius: 28,
+    marginBottom: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.green,
+  },
+  badgeText: { fontSize: 28, color: '#ffffff', fontWeight: '800' },
+  routeLine: { fontSize: 12, fontWeight: '700', letterSpacing: 1.1, color: colors.accent },
+  name: { marginTop: 4, fontSize: 20, fontWeight: '800', color: colors.ink },
+  address: { marginTop: 4, fontSize: 15, color: colors.muted },
+  outcome: { marginTop: 8, fontSize: 14, fontWeight: '700', color: colors.red },
+  metrics: { flexDirection: 'row', gap: 8, marginTop: 16 },
+  metric: {
+    flex: 1,
+    alignItems: 'center',
+    paddingVertical: 12,
+    borderRadius: 12,
+    backgroundColor: colors.card,
+  },
+  metricValue: { fontSize: 22, fontWeight: '800', color: colors.ink },
+  metricLabel: { marginTop: 2, fontSize: 11, fontWeight: '700', color: colors.muted },
+  help: { marginTop: 16, fontSize: 14, lineHeight: 20, color: colors.muted },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    gap: 8,
+    padding: 12,
+    backgroundColor: colors.card,
+  },
+  complete: { flexGrow: 1 },
+});

@@ -1,0 +1,186 @@
+// The milk company list as one flat array of rows: a header row per company, then its stop rows
+// while the company is open. Pure, so that one virtualised list shows it and a table tests it.
+import type { Route, Stop } from '../../routes/records';
+import { milkCompanyColor, milkLocationReady } from '../../routes/rules';
+
+export interface CompanyHeaderRow {
+  kind: 'company';
+  /** Unique in the list. */
+  id: string;
+  /** Where the company's open-or-shut choice is kept: the route and the company together. */
+  overrideKey: string;
+  testID: string;
+  name: string;
+  badge: string;
+  color: string;
+  summary: string;
+  progress: string;
+  accessibilityLabel: string;
+  open: boolean;
+}
+
+export interface CompanyStopRow {
+  kind: 'stop';
+  id: string;
+  /** The stop's index in the route's stop list. */
+  index: number;
+  color: string;
+  numberText: string;
+  name: string;
+  addressLine: string;
+  statusLine: string;
+  statusColor: string;
+  done: boolean;
+  skipped: boolean;
+  /** The last row of its company's card. */
+  last: boolean;
+}
+
+export type CompanyListRow = CompanyHeaderRow | CompanyStopRow;
+
+/** Open-or-shut choices the driver made, by `overrideKey`. */
+export type ExpansionOverrides = ReadonlyMap<string, boolean>;
+
+interface GroupEntry {
+  stop: Stop;
+  index: number;
+}
+
+interface CompanyGroup {
+  key: string;
+  entries: GroupEntry[];
+}
+
+const OUTCOME_STATUS = {
+  departed: 'Depart · Truck at station',
+  returned: 'Return · Not delivered',
+  cancelled: 'Cancel · Stop cancelled',
+} as const;
+
+const STATUS_COLOR = { done: '#47774f', ready: '#167664', waiting: '#96651e' };
+
+export function companyKey(stop: Stop): string {
+  return (stop.company ?? '').trim().toUpperCase();
+}
+
+export function overrideKey(routeId: string, company: string): string {
+  return JSON.stringify([routeId, company]);
+}
+
+/** Groups in the order of their company's first stop; stops keep route order. */
+function companyGroups(stops: readonly Stop[]): CompanyGroup[] {
+  const groups = new Map<string, CompanyGroup>();
+  stops.forEach((stop, index) => {
+    const key = companyKey(stop);
+    let group = groups.get(key);
+    if (!group) {
+      group = { key, entries: [] };
+      groups.set(key, group);
+    }
+    group.entries.push({ stop, index });
+  });
+  return [...groups.values()];
+}
+
+const plural = (count: number, one: string, many: string) => (count === 1 ? one : many);
+
+function stopRow(
+  { stop, index }: GroupEntry,
+  color: string,
+  completed: ReadonlySet<string>,
+  last: boolean,
+): CompanyStopRow {
+  const done = completed.has(stop.id);
+  const skipped = Boolean(stop.skipped);
+  const ready = milkLocationReady(stop);
+  let addressLine = 'Waiting for confirmed location';
+  if (skipped) addressLine = 'No visit';
+  else if (stop.address !== '') addressLine = stop.address;
+  else if (done) addressLine = 'No saved address';
+  let statusLine = 'Location needed';
+  if (stop.outcome) statusLine = OUTCOME_STATUS[stop.outcome];
+  else if (skipped) statusLine = 'Skipped';
+  else if (done) statusLine = 'Completed';
+  else if (ready) statusLine = 'Location ready';
+  let numberText = String(stop.sequence);
+  if (skipped) numberText = '—';
+  else if (done) numberText = '✓';
+  return {
+    kind: 'stop',
+    id: `stop:${stop.id}`,
+    index,
+    color,
+    numberText,
+    name: stop.name,
+    addressLine,
+    statusLine,
+    statusColor: done ? STATUS_COLOR.done : ready ? STATUS_COLOR.ready : STATUS_COLOR.waiting,
+    done,
+    skipped,
+    last,
+  };
+}
+
+function headerRow(
+  group: CompanyGroup,
+  choiceKey: string,
+  completed: ReadonlySet<string>,
+  open: boolean,
+): CompanyHeaderRow {
+  const visited = group.entries.filter(({ stop }) => !stop.skipped);
+  const done = visited.filter(({ stop }) => completed.has(stop.id)).length;
+  const ready = visited.filter(
+    ({ stop }) => !completed.has(stop.id) && milkLocationReady(stop),
+  ).length;
+  const size = group.entries.length;
+  const skipped = size - visited.length;
+  const name = group.key === '' ? 'Unassigned' : group.key;
+  const summary =
+    `${size} ${plural(size, 'BTR', 'BTRs')} · ${ready} ${plural(ready, 'location', 'locations')} ready` +
+    (skipped === 0 ? '' : ` · ${skipped} skipped`);
+  return {
+    kind: 'company',
+    id: `company:${group.key}`,
+    overrideKey: choiceKey,
+    testID: `milk-company-${group.key === '' ? 'unassigned' : group.key}`,
+    name,
+    badge: group.key === '' ? '—' : group.key.slice(0, 2),
+    color: milkCompanyColor(group.key),
+    summary,
+    progress: `${done}/${visited.length} done`,
+    accessibilityLabel: `${name}, ${size} BTRs, ${done} completed`,
+    open,
+  };
+}
+
+/** The first group with a stop still to visit, else the first group. */
+function defaultOpenGroup(groups: CompanyGroup[], completed: ReadonlySet<string>) {
+  const open = groups.find((group) =>
+    group.entries.some(
+      ({ stop }) => !stop.skipped && stop.outcome === undefined && !completed.has(stop.id),
+    ),
+  );
+  return open ?? groups[0];
+}
+
+export function companyRows(
+  route: Route,
+  completed: ReadonlySet<string>,
+  overrides: ExpansionOverrides,
+): { rows: CompanyListRow[]; heading: string } {
+  const groups = companyGroups(route.stops);
+  const defaultGroup = defaultOpenGroup(groups, completed);
+  const rows: CompanyListRow[] = [];
+  for (const group of groups) {
+    const key = overrideKey(route.id, group.key);
+    const open = overrides.get(key) ?? group === defaultGroup;
+    rows.push(headerRow(group, key, completed, open));
+    if (!open) continue;
+    const color = milkCompanyColor(group.key);
+    group.entries.forEach((entry, position) => {
+      rows.push(stopRow(entry, color, completed, position === group.entries.length - 1));
+    });
+  }
+  const heading = `${groups.length} ${plural(groups.length, 'company', 'companies')}`;
+  return { rows, heading };
+}

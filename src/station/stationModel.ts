@@ -1,0 +1,253 @@
+// The milk station's model: loads the BTR intake, adds numbers, finishes the intake and hands
+// over to the route screen. The views only show its state and call its actions.
+import type { Device } from '../platform/ports';
+import { opOperationId } from '../proof/operationIds';
+import { readRoutePayload } from '../routes/records';
+import type { ServiceClient } from '../service/serviceClient';
+import { failureMessage, failureStatus } from '../service/serviceError';
+import type { IntakeRequest, IntakeState } from '../service/wire';
+import type { Session } from '../session/session';
+import { bounded } from '../shared/timedWait';
+import { readIntakeState } from './intakeState';
+
+export interface StationDeps {
+  device: Pick<Device, 'clock' | 'random'>;
+  service: Pick<ServiceClient, 'milkIntake' | 'loadBtrRoutes'>;
+}
+
+export interface StationState {
+  intake?: IntakeState;
+  btrNumber: string;
+  driverName: string;
+  busy: boolean;
+  errorText: string;
+  reviewVisible: boolean;
+  driving: boolean;
+  /** The request that awaits a definite answer; it is sent again unchanged. */
+  pendingRequest?: IntakeRequest;
+  /** Counts the successful "add" steps; the BTR number field takes the focus at each. */
+  fieldFocus: number;
+}
+
+export const initialStationState: StationState = {
+  btrNumber: '',
+  driverName: '',
+  busy: false,
+  errorText: '',
+  reviewVisible: false,
+  driving: false,
+  fieldFocus: 0,
+};
+
+/** Every intake call is abandoned after this long, failing as a call that got no answer. */
+export const intakeCallLimitMs = 20000;
+export const btrNumberMaxLength = 32;
+
+/** The BTR number field takes input. */
+export const fieldEditable = (state: StationState): boolean =>
+  !state.busy && state.pendingRequest === undefined;
+
+/** "Add BTR" / "Retry". */
+export const addEnabled = (state: StationState): boolean =>
+  !state.busy &&
+  state.intake !== undefined &&
+  (state.btrNumber !== '' || state.pendingRequest !== undefined);
+
+/** "Start Driving" / "Review BTRs (n)" with an intake, "Refresh" without. */
+export const mainEnabled = (state: StationState): boolean =>
+  !state.busy &&
+  (state.intake === undefined ||
+    (state.intake.numbers.length > 0 && state.pendingRequest === undefined));
+
+/** "Refresh list" beside a loaded intake after a failure. */
+export const refreshListShown = (state: StationState): boolean =>
+  state.intake !== undefined && state.errorText !== '' && state.pendingRequest === undefined;
+
+/** "Add more BTRs" and the back action close the review dialog. */
+export const reviewClosable = (state: StationState): boolean => fieldEditable(state);
+
+const texts = {
+  loadFailed: 'Connect to load your BTR list.',
+  saveFailed: 'Could not save. Tap again to retry.',
+};
+
+export class StationModel {
+  private readonly deps: StationDeps;
+  private session: Session;
+  private snapshot: StationState = initialStationState;
+  private readonly listeners = new Set<() => void>();
+  private loadRun = 0;
+  private started = false;
+  private alive = true;
+
+  constructor(deps: StationDeps, session: Session) {
+    this.deps = deps;
+    this.session = session;
+  }
+
+  getState = (): StationState => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  };
+
+  get disposed(): boolean {
+    return !this.alive;
+  }
+
+  /** The first load. Call once. */
+  start(): void {
+    if (this.started || !this.alive) return;
+    this.started = true;
+    void this.loadIntake();
+  }
+
+  /** A new session from the root loads anew. */
+  setSession(session: Session): void {
+    if (session === this.session) return;
+    this.session = session;
+    if (this.started) void this.loadIntake();
+  }
+
+  /** Loads the intake and the driver's name; only the latest load writes. */
+  async loadIntake(showRouteIfFinished = true): Promise<void> {
+    const run = ++this.loadRun;
+    const current = () => run === this.loadRun;
+    this.update({ busy: true, errorText: '' });
+    try {
+      const intake = readIntakeState(
+        (await this.call(this.intakeCall(), texts.loadFailed)).payload,
+      );
+      if (!current()) return;
+      this.update({ intake, driving: showRouteIfFinished && intake.finished });
+      const routes = await this.call(
+        () => this.deps.service.loadBtrRoutes(this.session, ''),
+        texts.loadFailed,
+      );
+      if (!current()) return;
+      this.update({ driverName: readRoutePayload(routes.payload).assignment.driver });
+    } catch (error) {
+      if (current()) this.update({ errorText: failureMessage(error, texts.loadFailed) });
+    } finally {
+      if (current()) this.update({ busy: false });
+    }
+  }
+
+  /** Sends "add" or "finish"; a pending request goes again unchanged, whatever is asked. */
+  async submit(action: IntakeRequest['action']): Promise<void> {
+    const { busy, pendingRequest, intake, btrNumber } = this.snapshot;
+    if (busy) return;
+    const request = pendingRequest ?? this.newRequest(action, intake, btrNumber);
+    this.update({ busy: true, errorText: '', pendingRequest: request });
+    try {
+      const answer = await this.call(this.intakeCall(request), texts.saveFailed);
+      const sent = readIntakeState(answer.payload);
+      if (request.action === 'finish') {
+        this.update({
+          intake: sent,
+          pendingRequest: undefined,
+          reviewVisible: false,
+          driving: true,
+        });
+      } else {
+        this.update({
+          intake: sent,
+          pendingRequest: undefined,
+          btrNumber: '',
+          fieldFocus: this.snapshot.fieldFocus + 1,
+        });
+      }
+    } catch (error) {
+      // Only an answer from the service makes the request settled; otherwise it waits for a retry.
+      const answered = failureStatus(error) !== undefined;
+      this.update({
+        errorText: failureMessage(error, texts.saveFailed),
+        ...(answered ? { pendingRequest: undefined } : {}),
+      });
+    } finally {
+      this.update({ busy: false });
+    }
+  }
+
+  /** The BTR number field: digits only, at most 32. */
+  setBtrNumber = (text: string): void => {
+    if (!fieldEditable(this.snapshot)) return;
+    this.update({ btrNumber: text.replace(/[^0-9]/g, '').slice(0, btrNumberMaxLength) });
+  };
+
+  /** The field's submit key. */
+  submitNumber = (): void => {
+    if (this.snapshot.btrNumber !== '') void this.submit('add');
+  };
+
+  addBtr = (): void => {
+    if (addEnabled(this.snapshot)) void this.submit('add');
+  };
+
+  finish = (): void => {
+    if (!this.snapshot.busy) void this.submit('finish');
+  };
+
+  /** The main button: "Start Driving", "Review BTRs (n)" or "Refresh". */
+  pressMain = (): void => {
+    const { intake } = this.snapshot;
+    if (!mainEnabled(this.snapshot)) return;
+    if (!intake) void this.loadIntake(true);
+    else if (intake.finished) this.update({ driving: true });
+    else this.update({ reviewVisible: true });
+  };
+
+  refreshList = (): void => {
+    if (!this.snapshot.busy) void this.loadIntake(false);
+  };
+
+  /** "Add more BTRs" and the back action: only while nothing runs or waits. */
+  closeReview = (): void => {
+    if (reviewClosable(this.snapshot)) this.update({ reviewVisible: false });
+  };
+
+  /** The route screen's "BTR Entry": back to the intake, without reopening a finished route. */
+  returnToEntry = (): void => {
+    this.update({ driving: false });
+    void this.loadIntake(false);
+  };
+
+  dispose(): void {
+    this.alive = false;
+    this.loadRun += 1;
+    this.listeners.clear();
+  }
+
+  private intakeCall(request?: IntakeRequest) {
+    return () => this.deps.service.milkIntake(this.session, request);
+  }
+
+  private call<T>(operation: () => Promise<T>, message: string): Promise<T> {
+    return bounded(this.deps.device.clock, operation, intakeCallLimitMs, message);
+  }
+
+  private newRequest(
+    action: IntakeRequest['action'],
+    intake: IntakeState | undefined,
+    btrNumber: string,
+  ): IntakeRequest {
+    const { clock, random } = this.deps.device;
+    return {
+      action,
+      ...(intake ? { date: intake.date } : {}),
+      ...(action === 'add' ? { number: btrNumber } : {}),
+      operationId: opOperationId(clock.now(), random()),
+    };
+  }
+
+  private update(patch: Partial<StationState>): void {
+    if (!this.alive) return;
+    const current = this.snapshot as unknown as Record<string, unknown>;
+    if (!Object.entries(patch).some(([name, value]) => current[name] !== value)) return;
+    this.snapshot = { ...this.snapshot, ...patch };
+    this.listeners.forEach((listener) => listener());
+  }
+}
