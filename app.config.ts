@@ -4,6 +4,8 @@ import type { BuildSettings } from './src/platform/settings';
 const { settingVariables } = require('./src/platform/settingVariables.js') as {
   settingVariables: Record<keyof BuildSettings, string>;
 };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { name: registrationName } = require('./app.json') as { name: string };
 
 // Build settings come from the environment of the build; the app checks them at start.
 const settings = Object.fromEntries(
@@ -16,8 +18,17 @@ const config: ExpoConfig = {
   version: '1.0.11',
   orientation: 'default',
   platforms: ['android', 'ios', 'web'],
+  // The link scheme of the app's launch links.
+  scheme: 'orvalishub',
   android: { package: 'com.orvalis.hubdriver' },
   ios: { bundleIdentifier: 'com.orvalis.hubdriver' },
+  plugins: [
+    // The native projects start the root component under the name index.ts registers it with.
+    ['./plugins/withMainComponentName', registrationName],
+    // The navigation SDK's native set-up. It reads ORVALIS_NAVIGATION_API_KEY itself at
+    // `expo prebuild`, so the key stays out of this config, which the JavaScript bundle carries.
+    './plugins/withNavigationSdk',
+  ],
   extra: { settings },
 };
 
