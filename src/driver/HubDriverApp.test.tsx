@@ -205,6 +205,26 @@ describe('which screen shows', () => {
     await user.press(screen.getByRole('button', { name: 'BTR Entry' }));
     expect(entries).toEqual(['entry']);
   });
+  test('milk without an entry action: the empty screen has no second button, "BTR Entry" does nothing', async () => {
+    const user = driver();
+    let routes: Route[] = [];
+    await renderRouteScreen(
+      { initialSession: session, source: 'milk' },
+      {
+        before: ({ device }) =>
+          device.peer.on('GET', routePaths.milk, () => respond(200, milkPayload({ routes }))),
+      },
+    );
+    await settle();
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Refresh routes',
+    ]);
+    routes = milkRoutes();
+    await user.press(screen.getByRole('button', { name: 'Refresh routes' }));
+    await settle();
+    await user.press(screen.getByRole('button', { name: 'BTR Entry' }));
+    expect(screen.getByTestId('milk-list-toolbar')).toBeOnTheScreen();
+  });
 });
 
 describe('the hub list over the model', () => {

@@ -38,20 +38,8 @@ function SimpleStopRowView({ stop, index, complete, onPress }: SimpleStopRowProp
   );
 }
 
-// A reload hands over new stop records with the same content: compare what the row shows.
-function sameRow(before: SimpleStopRowProps, after: SimpleStopRowProps): boolean {
-  return (
-    before.index === after.index &&
-    before.complete === after.complete &&
-    before.onPress === after.onPress &&
-    before.stop.sequence === after.stop.sequence &&
-    before.stop.name === after.stop.name &&
-    before.stop.address === after.stop.address &&
-    Boolean(before.stop.skipped) === Boolean(after.stop.skipped)
-  );
-}
-
-export const SimpleStopRow = memo(SimpleStopRowView, sameRow);
+// A reload of unchanged data keeps the stop records, so the rows do not redraw.
+export const SimpleStopRow = memo(SimpleStopRowView);
 
 const styles = StyleSheet.create({
   row: {
