@@ -1,13 +1,15 @@
 import fc from 'fast-check';
 import { emptyScreenStats, routeScreenProperty } from './testSupport/routeScreenSchedules';
 
-// Random schedules of loads, foreground ticks, retries, foreground changes, service faults and
-// delivery actions, run against the real route screen model. The seed is fixed so that a failure
+// Random schedules of loads, foreground ticks, retries, foreground changes, service faults, queue
+// writes from outside and the driver's delivery actions (completions with a photo or without,
+// outcomes, skips, removals of failed tests, each alert answered either way), run against the real
+// route screen model. The seed is fixed so that a failure
 // reproduces; fast-check's report names the seed and the shrunk schedule.
 const seed = 20260305;
 const numRuns = 1000;
 
-test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an entry, or shows a stop the list lacks', async () => {
+test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an entry, posts an action twice or under another route, or shows a stop the list lacks', async () => {
   const stats = emptyScreenStats();
   await fc.assert(routeScreenProperty(stats), { seed, numRuns });
 
@@ -22,4 +24,11 @@ test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an ent
   expect(stats.stationListsEmptied).toBeGreaterThan(0);
   expect(stats.sessionsReplaced).toBeGreaterThan(0);
   expect(stats.openDialogsKept).toBeGreaterThan(0);
+  expect(stats.actionsQueued).toBeGreaterThan(0);
+  expect(stats.actionsHeld).toBeGreaterThan(0);
+  expect(stats.photoProofs).toBeGreaterThan(0);
+  expect(stats.skipsQueued).toBeGreaterThan(0);
+  expect(stats.outcomesQueued).toBeGreaterThan(0);
+  expect(stats.testsRemoved).toBeGreaterThan(0);
+  expect(stats.ticksWhileAsking).toBeGreaterThan(0);
 }, 120000);

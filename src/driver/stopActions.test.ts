@@ -10,7 +10,7 @@ import {
 } from '../proof/testSupport/fakeProofService';
 import type { Route, Stop, StopOutcome } from '../routes/records';
 import type { Session } from '../session/session';
-import { driverSession, paths, refreshed } from '../testing/fixtures';
+import { driverSession, paths, refreshed, stationSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
 import { hubPayload, milkPayload, routePaths, testDay, testNow } from '../testing/routePayloads';
 import { routeScreenOverFakes } from '../testing/routeScreen';
@@ -53,10 +53,13 @@ const threeStops = () => [milkStop('s1', 101), milkStop('s2', 102), milkStop('s3
 const milkRoute = (stops = threeStops(), id = 'route-1', code = 'R1') =>
   testRoute(stops, { id, code });
 const hubRoute = () =>
-  testRoute([testStop('h1', { sequence: 1 }), testStop('h2', { sequence: 2 })], {
-    id: 'hub-1',
-    code: 'H1',
-  });
+  testRoute(
+    [1, 2].map((n) => testStop(`h${n}`, { sequence: n, latitude: 40.7, longitude: -74 })),
+    {
+      id: 'hub-1',
+      code: 'H1',
+    },
+  );
 
 interface ScreenOptions {
   source?: 'hub' | 'milk';
@@ -119,7 +122,8 @@ async function openScreen(options: ScreenOptions = {}) {
   peer.on('GET', routePaths[source], () => routeAnswer());
   let hubAnswer: () => PeerAnswer = () => respond(200, { ok: true });
   peer.on('PUT', hubStopPath, () => hubAnswer());
-  if (options.queued) storage.values.set(queueKey, JSON.stringify(options.queued));
+  const key = storageKey(options.session ?? session);
+  if (options.queued) storage.values.set(key, JSON.stringify(options.queued));
   screen.model.start();
   await settle();
   const camera = screen.device.camera;
@@ -133,8 +137,8 @@ async function openScreen(options: ScreenOptions = {}) {
     posted,
     proofService,
     state: (): RouteScreenState => screen.model.getState(),
-    queue: (): PendingBtr[] => JSON.parse(storage.values.get(queueKey) ?? '[]'),
-    setQueue: (entries: PendingBtr[]) => storage.values.set(queueKey, JSON.stringify(entries)),
+    queue: (): PendingBtr[] => JSON.parse(storage.values.get(key) ?? '[]'),
+    setQueue: (entries: PendingBtr[]) => storage.values.set(key, JSON.stringify(entries)),
     serve(next: Route[], nextVersion = version) {
       routes = next;
       version = nextVersion;
@@ -451,20 +455,46 @@ describe('milk completion', () => {
     expect(screen.state().stopIndex).toBe(0);
   });
 
-  test('a load while the proof alert is open does not change the route the completion goes on with', async () => {
+  test('a load while the proof alert is open: the completion keeps its route and offers the next stop the route now holds', async () => {
     const screen = await openScreen();
     screen.model.openStop(0);
     const selection = screen.state().detailStop!;
     const flow = await screen.run(
       screen.model.completeStop(selection.stop, selection.index, selection.routeId),
     );
-    screen.serve([milkRoute([milkStop('s1', 101), milkStop('s9', 109)])]);
+    // Dispatch moves the second stop to another route and adds one.
+    screen.serve([
+      milkRoute([milkStop('s1', 101), milkStop('s9', 109)]),
+      milkRoute([milkStop('s2', 102)], 'route-2', 'R2'),
+    ]);
     await screen.model.loadRoutes(session);
     await screen.alerts.press('Skip photo');
     await flow.done;
 
-    expect(screen.state().nextStopPrompt).toMatchObject({ routeId: 'route-1', stop: { id: 's2' } });
+    expect(screen.posted).toEqual([expect.objectContaining({ routeId: 'route-1', number: '101' })]);
+    expect(screen.state().nextStopPrompt).toMatchObject({
+      routeId: 'route-1',
+      index: 1,
+      stop: { id: 's9' },
+    });
   });
+});
+
+test('a station whose routes a failed load emptied meanwhile: the stop counts, nothing is offered', async () => {
+  const screen = await openScreen({ session: stationSession(2) });
+  screen.model.openStop(0);
+  const flow = await screen.run(screen.model.completeStop(screen.stop(0), 0));
+  screen.answerRoutes(() => respond(500, { error: 'The route service failed.' }));
+  await screen.model.loadRoutes(screen.state().session!).catch(() => undefined);
+  expect(screen.state().routes).toEqual([]);
+  await screen.alerts.press('Skip photo');
+  await flow.done;
+
+  expect(screen.queue()).toEqual([]);
+  expect(screen.posted).toEqual([expect.objectContaining({ routeId: 'route-1', number: '101' })]);
+  expect(screen.state().completed.has('s1')).toBe(true);
+  expect(screen.state().nextStopPrompt).toBeUndefined();
+  expect(screen.state()).toMatchObject({ message: 'The route service failed.', busy: false });
 });
 
 describe('removing a photo that the queue refused', () => {
@@ -588,6 +618,25 @@ describe('hub completion', () => {
       message: 'Saving the stop timed out. Please try again.',
     });
     expect(screen.state().completed.has('h1')).toBe(false);
+  });
+
+  test('the arrival form completes the stop on the route that holds it, after the routes moved', async () => {
+    const other = testRoute([testStop('k1')], { id: 'hub-2', code: 'H2' });
+    const screen = await openScreen({ source: 'hub', routes: [hubRoute(), other] });
+    const start = track(screen.model.navigateToStop(1));
+    await jest.advanceTimersByTimeAsync(350);
+    await start.done;
+    screen.serve([other, hubRoute()]);
+    await screen.model.loadRoutes(session);
+    expect(screen.state()).toMatchObject({ routeIndex: 0, activeStop: { id: 'h2' } });
+
+    await screen.run(screen.model.completeActiveStop());
+
+    expect(JSON.parse(screen.peer.requestsTo(hubStopPath)[0].body!)).toMatchObject({
+      routeCode: 'H1',
+      stopId: 'h2',
+    });
+    expect(screen.state().nextStopPrompt).toMatchObject({ routeId: 'hub-1', stop: { id: 'h1' } });
   });
 
   test('outcomes and skips do nothing in hub mode', async () => {
@@ -744,6 +793,27 @@ describe('skips', () => {
     expect(screen.queue()).toEqual([
       expect.objectContaining({ stopId: 's2', conflict: routePendingText }),
     ]);
+  });
+
+  test('a load during the synchronisation: the skip marks the list as it now stands', async () => {
+    const screen = await offered();
+    screen.answers.push('slow');
+    const skip = await screen.run(screen.model.skipNextStop());
+    const [s1, s2] = threeStops();
+    screen.serve([milkRoute([s1, s2, milkStop('s4', 104)])]);
+    await screen.model.loadRoutes(session);
+    expect(titles(screen)).toContain('Route updated');
+    await jest.advanceTimersByTimeAsync(9000);
+    await skip.done;
+
+    expect(screen.state().routes[0].stops.map((stop) => [stop.id, stop.skipped])).toEqual([
+      ['s1', undefined],
+      ['s2', true],
+      ['s4', undefined],
+    ]);
+    // "Route updated" closed the next-stop dialog; the skip does not open it again.
+    expect(screen.state().nextStopPrompt).toBeUndefined();
+    expect(screen.state().message).toBe('Stop s2 skipped.');
   });
 
   test('a stop whose revision changed since it was offered is not skipped', async () => {

@@ -25,7 +25,7 @@ export interface StopActionFlows {
 }
 
 /** The outcomes a driver can record on a milk stop. */
-export const stopOutcomes: Record<StopOutcome, { label: string; text: string }> = {
+const stopOutcomes: Record<StopOutcome, { label: string; text: string }> = {
   departed: {
     label: 'Depart',
     text: 'The truck returned to the station and is no longer at this location.',
@@ -67,7 +67,7 @@ function indexOfStop(stops: readonly Stop[], stop: Stop, index: number): number 
  * outstanding. The current route's come first; within each group, entries with only a legacy
  * conflict come last, since they are still retried and may yet go through.
  */
-export function removableTests(entries: PendingBtr[], routeId?: string): PendingBtr[] {
+function removableTests(entries: PendingBtr[], routeId?: string): PendingBtr[] {
   const rank = (entry: PendingBtr) =>
     (entry.routeId === routeId ? 0 : 2) +
     (!entry.discardRequested && isLegacyRoutePending(entry.conflict) ? 1 : 0);
@@ -213,9 +213,12 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     return true;
   }
 
-  /** The flow's route as the list now holds it: a load may have changed its stops meanwhile. */
-  function routeNow(route: Route): Route {
-    return ctx.state.routes.find((r) => r.id === route.id) ?? route;
+  /**
+   * The flow's route as the list now holds it: a load may have changed its stops meanwhile, or
+   * (a station's failed load) emptied the list.
+   */
+  function routeNow(route: Route): Route | undefined {
+    return ctx.state.routes.find((r) => r.id === route.id);
   }
 
   /** A saved completion: the stop counts as done, and the next open stop is offered. */
@@ -223,23 +226,25 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     const completed = withId(ctx.state.completed, stop.id);
     ctx.update({ completed, detailStop: undefined, arrivalVisible: false });
     if (hub) await saveCompletedStops(device.storage, completed).catch(() => undefined);
+    ctx.endNavigationRun();
+    await ctx.stopGuidance();
+    const closed = { navigating: false, activeStop: undefined };
     const route = routeNow(flowRoute);
+    // A route the screen no longer shows has no next stop to offer.
+    if (!route) return ctx.update(closed);
     const next = nextIncompleteStopIndex(
       route.stops,
       completed,
       indexOfStop(route.stops, stop, index),
     );
-    ctx.endNavigationRun();
-    await ctx.stopGuidance();
     if (next < 0) {
-      ctx.update({ navigating: false, activeStop: undefined, message: `${route.code} complete.` });
+      ctx.update({ ...closed, message: `${route.code} complete.` });
       notify('Route complete', `Every stop on ${route.code} is complete.`);
       return;
     }
     const nextStop = route.stops[next];
     ctx.update((state) => ({
-      navigating: false,
-      activeStop: undefined,
+      ...closed,
       // An index into the flow's route means nothing for another route shown meanwhile.
       ...(currentRoute(state)?.id === route.id ? { stopIndex: next } : {}),
       nextStopPrompt: { routeId: route.id, index: next, stop: nextStop },
@@ -277,9 +282,14 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     }
   }
 
+  /** "Complete Stop" of the arrival form, on the route that holds the stop being navigated to. */
   async function completeActiveStop(): Promise<void> {
-    const stop = currentStop(ctx.state);
-    if (stop) await completeStop(stop, ctx.state.stopIndex);
+    const state = ctx.state;
+    const stop = currentStop(state);
+    if (!stop) return;
+    // A hub load may have put another route at the selected tab meanwhile.
+    const route = [currentRoute(state), ...state.routes].find((r) => r && holds(r, stop));
+    await completeStop(stop, state.stopIndex, route?.id);
   }
 
   async function recordOutcome(stop: Stop, status: StopOutcome, routeId?: string): Promise<void> {
@@ -324,10 +334,15 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
    */
   function showSkip(flowRoute: Route, stop: Stop, index: number, prompt: StopSelection): void {
     const state = ctx.state;
+    const offerOpen = state.nextStopPrompt === prompt;
     const route = routeNow(flowRoute);
+    if (!route) {
+      if (offerOpen) ctx.update({ nextStopPrompt: undefined });
+      return;
+    }
     const stops = route.stops.map((s) => (s.id === stop.id ? { ...s, skipped: true } : s));
     const at = indexOfStop(stops, stop, index);
-    const routes = state.routes.map((r) => (r.id === route.id ? { ...r, stops } : r));
+    const routes = state.routes.map((r) => (r === route ? { ...r, stops } : r));
     // Flows read the list with the skip on it, as the next load will show it.
     ctx.internal.latestRoutes = routes;
     const next = nextIncompleteStopIndex(stops, state.completed, at);
@@ -336,7 +351,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     ctx.update({
       routes,
       ...(skipShown ? { detailStop: { routeId: route.id, index: at, stop: stops[at] } } : {}),
-      ...(state.nextStopPrompt === prompt
+      ...(offerOpen
         ? {
             nextStopPrompt:
               next < 0 ? undefined : { routeId: route.id, index: next, stop: stops[next] },

@@ -1,6 +1,7 @@
 // A model of a milk driver's day for property tests of the route screen: random schedules of
-// loads, foreground ticks, retries, foreground changes, service faults and delivery actions, run
-// against the real route screen model over the fakes, with its promises checked after every step.
+// loads, foreground ticks, retries, foreground changes, service faults, queue writes from outside
+// and the driver's own delivery actions with their answers to the alerts, run against the real
+// route screen model over the fakes, with its promises checked after every step.
 import fc from 'fast-check';
 import { createFakeDevice } from '../../platform/fakes/device';
 import {
@@ -17,7 +18,7 @@ import { createExclusiveChain } from '../../proof/exclusive';
 import { storageKey, type PendingBtr } from '../../proof/pendingBtr';
 import { createProofQueue, type ProofQueue } from '../../proof/proofQueue';
 import { flushMicrotasks, SimulatedTime } from '../../proof/testSupport/simulatedTime';
-import type { Route } from '../../routes/records';
+import type { Route, StopOutcome } from '../../routes/records';
 import { createServiceClient } from '../../service/serviceClient';
 import type { BtrStatus } from '../../service/wire';
 import type { Session } from '../../session/session';
@@ -51,6 +52,9 @@ export type RouteAnswer =
   | 'lost'
   | 'never';
 
+/** How the driver answers a question: confirm (with a photo, or having closed the camera), or not. */
+export type DriverAnswer = 'yes' | 'photo' | 'noPhoto' | 'no';
+
 /** How the service answers one progress post; the "taken" answer is recorded, then lost. */
 export type PostAnswer = 'ok' | 'slow' | 'lost' | 'never' | 'taken' | 'busy' | 'refused' | 'legacy';
 
@@ -59,9 +63,18 @@ export type Step =
   | { do: 'retry' }
   | { do: 'wait'; ms: number }
   | { do: 'foreground'; state: ForegroundState }
+  /** An action queued from outside the screen, as by another screen of the same driver. */
   | { do: 'deliver'; stop: number; status: BtrStatus }
+  /** "Complete Stop" of the stop dialog, or of the arrival form for the stop navigated to. */
+  | { do: 'complete'; stop: number; fromArrival: boolean }
+  | { do: 'outcome'; stop: number; status: StopOutcome }
+  | { do: 'skipNext' }
+  | { do: 'removeTest' }
+  /** The driver answers the alert that asks something. */
+  | { do: 'answer' }
   | { do: 'open'; stop: number }
-  | { do: 'navigate'; stop: number }
+  | { do: 'route'; route: number }
+  | { do: 'navigate'; index: number }
   | { do: 'settle' };
 
 export interface Schedule {
@@ -72,6 +85,7 @@ export interface Schedule {
   steps: Step[];
   routeAnswers: RouteAnswer[];
   postAnswers: PostAnswer[];
+  driverAnswers: DriverAnswer[];
   /** Whether each write of the route cache fails. */
   cacheWriteFails: boolean[];
 }
@@ -91,6 +105,15 @@ export interface ScreenStats {
   deliveries: number;
   sessionsReplaced: number;
   openDialogsKept: number;
+  /** Actions of the driver that the queue took, and those that the service then held. */
+  actionsQueued: number;
+  actionsHeld: number;
+  photoProofs: number;
+  skipsQueued: number;
+  outcomesQueued: number;
+  testsRemoved: number;
+  /** Tick timers that fired while an alert waited for the driver's answer. */
+  ticksWhileAsking: number;
 }
 
 export const emptyScreenStats = (): ScreenStats => ({
@@ -107,6 +130,13 @@ export const emptyScreenStats = (): ScreenStats => ({
   deliveries: 0,
   sessionsReplaced: 0,
   openDialogsKept: 0,
+  actionsQueued: 0,
+  actionsHeld: 0,
+  photoProofs: 0,
+  skipsQueued: 0,
+  outcomesQueued: 0,
+  testsRemoved: 0,
+  ticksWhileAsking: 0,
 });
 
 const start = Date.UTC(2026, 2, 5, 15, 0);
@@ -199,13 +229,30 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
     weight: 2,
     arbitrary: fc.record({ do: fc.constant('open' as const), stop: fc.nat(stopIds.length - 1) }),
   },
+  { weight: 1, arbitrary: fc.record({ do: fc.constant('route' as const), route: fc.nat(1) }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({ do: fc.constant('navigate' as const), index: fc.nat(2) }),
+  },
+  {
+    weight: 4,
+    arbitrary: fc.record({
+      do: fc.constant('complete' as const),
+      stop: fc.nat(stopIds.length - 1),
+      fromArrival: weighted([3, false], [1, true]),
+    }),
+  },
   {
     weight: 2,
     arbitrary: fc.record({
-      do: fc.constant('navigate' as const),
+      do: fc.constant('outcome' as const),
       stop: fc.nat(stopIds.length - 1),
+      status: fc.constantFrom<StopOutcome>('departed', 'returned', 'cancelled'),
     }),
   },
+  { weight: 2, arbitrary: fc.constant({ do: 'skipNext' as const }) },
+  { weight: 2, arbitrary: fc.constant({ do: 'removeTest' as const }) },
+  { weight: 5, arbitrary: fc.constant({ do: 'answer' as const }) },
   { weight: 1, arbitrary: fc.constant({ do: 'settle' as const }) },
 );
 
@@ -243,6 +290,13 @@ const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
       [1, 'legacy'],
     ),
     { maxLength: 30, size: 'max' },
+  ),
+  driverAnswers: fc.array(
+    weighted<DriverAnswer>([3, 'yes'], [3, 'photo'], [1, 'noPhoto'], [1, 'no']),
+    {
+      maxLength: 20,
+      size: 'max',
+    },
   ),
   cacheWriteFails: fc.array(weighted([5, false], [1, true]), { maxLength: 20, size: 'max' }),
 });
@@ -285,13 +339,27 @@ class ScreenDay {
   private readonly device: ReturnType<typeof createFakeDevice>;
   private readonly routeAnswers: Script<RouteAnswer>;
   private readonly postAnswers: Script<PostAnswer>;
+  private readonly driverAnswers: Script<DriverAnswer>;
   private readonly cacheFaults: Script<boolean>;
   private stepIndex = -1;
 
   /** Route-list bodies that were answered within the time limit: the only ones to cache. */
   private readonly inTime = new Set<string>();
-  /** Operation ids the service holds. */
+  /** Operation ids the service holds, and those of them it holds with their photo. */
   private readonly held = new Set<string>();
+  private readonly heldWithPhoto = new Set<string>();
+  /** The route each queued operation was recorded on, and which of them carry a photo. */
+  private readonly recordedRoute = new Map<string, string>();
+  private readonly withPhoto = new Set<string>();
+  /** Operations of the driver's own actions that the queue took. */
+  private readonly confirmedActions = new Set<string>();
+  /** Operations whose success the phone has been told of, by a post's answer or a receipt. */
+  private readonly acknowledged = new Set<string>();
+  /** Operations the driver asked to remove as failed tests. */
+  private readonly discarded = new Set<string>();
+  /** "{route id}|{stop id}" of every action the driver started. */
+  private readonly startedActions = new Set<string>();
+  private actionsRunning = 0;
   private written: PendingBtr[] = [];
   /** The last list the screen held before a failure emptied it. */
   private lastHeld: Route[] = [];
@@ -315,12 +383,15 @@ class ScreenDay {
     this.queueKey = storageKey(this.session);
     this.routeAnswers = new Script(schedule.routeAnswers, 'dayA');
     this.postAnswers = new Script(schedule.postAnswers, 'ok');
+    this.driverAnswers = new Script(schedule.driverAnswers, 'no');
     this.cacheFaults = new Script(schedule.cacheWriteFails, false);
     this.store.failWrites = (key) => key.startsWith(cachePrefix) && this.cacheFaults.next();
 
     this.clock = this.watchedClock(this.time.clockFor(screenOwner));
     this.serviceClock = this.time.clockFor(serviceOwner);
-    const fake = createFakeDevice({ storage: this.store });
+    // Distinct fractions, so that operation ids made in the same millisecond still differ.
+    const random = Array.from({ length: 997 }, (_, i) => (i + 1) / 998);
+    const fake = createFakeDevice({ storage: this.store, random });
     const device = { ...fake, clock: this.clock, storage: this.watchedStorage() };
     this.device = fake;
     const sessions = createSessionStore({ device, settings: testSettings });
@@ -365,6 +436,7 @@ class ScreenDay {
     this.stats.routeUpdates += this.device.alerts.shown.filter(
       (alert) => alert.title === 'Route updated',
     ).length;
+    this.checkConfirmedActions();
     this.model.dispose();
     await flushMicrotasks();
     this.time.drop(serviceOwner);
@@ -384,7 +456,12 @@ class ScreenDay {
     fake.peer.on('POST', progressPath, (request) => this.postAnswer(request));
     fake.peer.on('GET', receiptPath, (request) => {
       const operationId = new URLSearchParams(request.query).get('operationId') ?? '';
-      return respond(200, { confirmed: this.held.has(operationId), photoStatus: 'none' });
+      const photoStatus = this.heldWithPhoto.has(operationId) ? 'submitted' : 'none';
+      const confirmed = this.held.has(operationId);
+      if (confirmed && (!this.withPhoto.has(operationId) || photoStatus === 'submitted')) {
+        this.acknowledged.add(operationId);
+      }
+      return respond(200, { confirmed, photoStatus });
     });
     fake.peer.on('POST', paths.tokenRefresh, () => refreshed());
   }
@@ -426,9 +503,25 @@ class ScreenDay {
 
   private postAnswer(request: RecordedRequest): PeerAnswer | Promise<PeerAnswer> {
     const answer = this.postAnswers.next();
-    const operationId = String(JSON.parse(request.body ?? '{}').operationId);
-    const take = () => {
+    const body = JSON.parse(request.body ?? '{}') as { operationId: string; routeId: string };
+    const operationId = String(body.operationId);
+    if (this.acknowledged.has(operationId)) {
+      this.problem(`${operationId} was posted again after the service confirmed it`);
+    }
+    const recorded = this.recordedRoute.get(operationId);
+    if (recorded !== body.routeId) {
+      this.problem(`${operationId} was posted under ${body.routeId}, recorded on ${recorded}`);
+    }
+    const hold = () => {
+      if (this.confirmedActions.has(operationId) && !this.held.has(operationId)) {
+        this.stats.actionsHeld += 1;
+      }
       this.held.add(operationId);
+      if ('dataUrl' in body) this.heldWithPhoto.add(operationId);
+    };
+    const take = () => {
+      hold();
+      this.acknowledged.add(operationId);
       return respond(200, { ok: true });
     };
     switch (answer) {
@@ -437,7 +530,7 @@ class ScreenDay {
       case 'slow':
         return this.after(slowPostMs, take);
       case 'taken':
-        take();
+        hold();
         return lostConnection();
       case 'lost':
         return lostConnection();
@@ -460,6 +553,7 @@ class ScreenDay {
       setInterval: (run, ms): TimerHandle =>
         clock.setInterval(() => {
           this.stats.ticks += 1;
+          if (this.question()) this.stats.ticksWhileAsking += 1;
           if (this.ctx.internal.syncTickRunning) this.stats.ticksWhileRunning += 1;
           else if (this.device.foreground.current() !== 'active') this.stats.backgroundTicks += 1;
           run();
@@ -482,12 +576,38 @@ class ScreenDay {
     };
   }
 
-  /** The proof queue, with the synchronisations that ticks start counted while they run. */
+  /**
+   * The proof queue as the screen uses it: the synchronisations that ticks start counted while
+   * they run, and the actions and removals of the driver recorded.
+   */
   private watchedQueue(queue: ProofQueue): ProofQueue {
     return {
       ...queue,
+      queueBtr: async (session, entry) => {
+        if (!this.startedActions.has(`${entry.routeId}|${entry.stopId}`)) {
+          this.problem(`${entry.status} of ${entry.stopId} queued under ${entry.routeId}`);
+        }
+        const queued = await queue.queueBtr(session, entry);
+        this.record(queued);
+        if (!this.confirmedActions.has(queued.operationId)) {
+          this.confirmedActions.add(queued.operationId);
+          this.stats.actionsQueued += 1;
+          if (queued.photoPath !== undefined) this.stats.photoProofs += 1;
+          if (queued.status === 'skipped') this.stats.skipsQueued += 1;
+          else if (queued.status !== 'completed') this.stats.outcomesQueued += 1;
+        }
+        return queued;
+      },
+      discardTestBtr: async (session, routeId, operationId) => {
+        this.discarded.add(operationId);
+        const list = await queue.discardTestBtr(session, routeId, operationId);
+        this.stats.testsRemoved += 1;
+        return list;
+      },
       syncBtrs: (session, options = {}) => {
-        const fromTick = !this.ownSync && options.retryUnavailableReceipts !== true;
+        // The driver's actions synchronise too; while one runs, a sync is not told apart.
+        const fromTick =
+          !this.ownSync && options.retryUnavailableReceipts !== true && this.actionsRunning === 0;
         if (!fromTick) return queue.syncBtrs(session, options);
         if (!this.ctx.internal.syncTickRunning)
           this.problem('a tick synchronised without its flag');
@@ -509,7 +629,7 @@ class ScreenDay {
     }
     for (const gone of this.written) {
       if (list.some((entry) => entry.operationId === gone.operationId)) continue;
-      if (!this.held.has(gone.operationId)) {
+      if (!this.held.has(gone.operationId) && !this.discarded.has(gone.operationId)) {
         this.problem(`${gone.operationId} left the queue though the service does not hold it`);
       }
     }
@@ -541,10 +661,24 @@ class ScreenDay {
         return;
       case 'deliver':
         return this.deliver(step.stop, step.status);
+      case 'complete':
+        return this.complete(step.stop, step.fromArrival);
+      case 'outcome':
+        return this.recordOutcome(step.stop, step.status);
+      case 'skipNext':
+        return this.skipNext();
+      case 'removeTest':
+        if (!this.question()) this.track(this.model.removeFailedTest());
+        return;
+      case 'answer':
+        this.answer();
+        return;
       case 'open':
-        return this.select(step.stop, 'open');
+        return this.open(step.stop);
+      case 'route':
+        return this.selectRoute(step.route);
       case 'navigate':
-        return this.select(step.stop, 'navigate');
+        return this.navigate(step.index);
       case 'settle':
         return this.settle();
     }
@@ -571,6 +705,7 @@ class ScreenDay {
       status,
       skip: status === 'completed',
     };
+    this.record(entry);
     const run = this.queue.queueBtr(session, entry).then(() => {
       this.ownSync = true;
       try {
@@ -582,6 +717,80 @@ class ScreenDay {
     this.track(run);
   }
 
+  private record(entry: PendingBtr): void {
+    this.recordedRoute.set(entry.operationId, entry.routeId);
+    if (entry.photoPath !== undefined) this.withPhoto.add(entry.operationId);
+  }
+
+  // The driver's own actions, through the screen's flows. While an alert asks something, the
+  // driver can only answer it.
+
+  private question() {
+    return this.device.alerts.open().find((alert) => alert.buttons.length > 1);
+  }
+
+  private startAction(routeId: string, stopId: string, run: () => Promise<void>): void {
+    if (this.question()) return;
+    this.startedActions.add(`${routeId}|${stopId}`);
+    this.actionsRunning += 1;
+    this.track(
+      run().finally(() => {
+        this.actionsRunning -= 1;
+      }),
+    );
+  }
+
+  private complete(stopIndex: number, fromArrival: boolean): void {
+    if (fromArrival) {
+      const active = this.ctx.state.activeStop;
+      const found = active && this.find(active.id);
+      if (!found) return;
+      this.startAction(found.routeId, found.stop.id, () => this.model.completeActiveStop());
+      return;
+    }
+    const found = this.find(stopIds[stopIndex]);
+    if (!found) return;
+    this.startAction(found.routeId, found.stop.id, () =>
+      this.model.completeStop(found.stop, found.index, found.routeId),
+    );
+  }
+
+  private recordOutcome(stopIndex: number, status: StopOutcome): void {
+    const found = this.find(stopIds[stopIndex]);
+    if (!found) return;
+    this.startAction(found.routeId, found.stop.id, () =>
+      this.model.recordOutcome(found.stop, status, found.routeId),
+    );
+  }
+
+  private skipNext(): void {
+    const prompt = this.ctx.state.nextStopPrompt;
+    if (!prompt) return;
+    this.startAction(prompt.routeId, prompt.stop.id, () => this.model.skipNextStop());
+  }
+
+  /** Answers the newest question with the driver's next answer; false when none is asked. */
+  private answer(): boolean {
+    const alert = this.question();
+    if (!alert) return false;
+    const answer = this.driverAnswers.next();
+    const confirm = answer !== 'no';
+    const camera = this.device.camera!;
+    let button: string;
+    if (alert.title === 'Proof of delivery') {
+      button = !confirm ? 'Cancel' : answer === 'yes' ? 'Skip photo' : 'Take photo';
+      // The driver closes the camera without a photo; the next capture takes one again.
+      camera.nextCapture = answer === 'noPhoto' ? null : undefined;
+    } else if (alert.title === 'Delete saved test?') {
+      button = confirm ? 'Delete test' : 'Cancel';
+    } else {
+      const [keep, confirmButton] = alert.buttons;
+      button = confirm ? confirmButton.text : keep.text;
+    }
+    void this.device.alerts.press(button);
+    return true;
+  }
+
   private find(stopId: string): StopSelection | undefined {
     for (const route of this.ctx.state.routes) {
       const index = route.stops.findIndex((stop) => stop.id === stopId);
@@ -590,21 +799,37 @@ class ScreenDay {
     return undefined;
   }
 
-  /** Opens the stop dialog, or starts navigation with the next stop offered, as those flows do. */
-  private select(stopIndex: number, kind: 'open' | 'navigate'): void {
+  /** Opens the stop dialog as the stop list does. */
+  private open(stopIndex: number): void {
     const found = this.find(stopIds[stopIndex]);
-    if (!found) return;
-    if (kind === 'open') {
-      this.ctx.update({ detailStop: found });
-      return;
-    }
-    const next = this.find(stopIds[(stopIndex + 1) % stopIds.length]);
-    this.ctx.update({ activeStop: found.stop, navigating: true, nextStopPrompt: next });
+    if (found) this.ctx.update({ detailStop: found });
+  }
+
+  /** A route tab, as the route list selects it. */
+  private selectRoute(routeIndex: number): void {
+    if (this.ctx.state.routes[routeIndex]) this.ctx.update({ routeIndex, stopIndex: 0 });
+  }
+
+  /** Navigation to a stop of the selected route, with the stop after it offered next. */
+  private navigate(index: number): void {
+    const route = this.ctx.state.routes[this.ctx.state.routeIndex];
+    const stop = route?.stops[index];
+    if (!stop) return;
+    const next = route.stops[index + 1];
+    this.ctx.update({
+      stopIndex: index,
+      activeStop: stop,
+      navigating: true,
+      nextStopPrompt: next ? { routeId: route.id, index: index + 1, stop: next } : undefined,
+    });
   }
 
   private async flush(): Promise<void> {
     await flushMicrotasks();
     this.check();
+    if (this.ctx.state.busy && this.running.size === 0) {
+      this.problem('busy is set with no flow running');
+    }
   }
 
   private async advance(ms: number): Promise<void> {
@@ -628,12 +853,15 @@ class ScreenDay {
     );
   }
 
-  /** Runs timers until every flow has ended; the ticks go on meanwhile, as they would. */
+  /**
+   * Runs timers until every flow has ended, the driver answering what is asked; the ticks go on
+   * meanwhile, as they would.
+   */
   private async settle(): Promise<void> {
     for (let fired = 0; fired < 2000; fired += 1) {
       await this.flush();
       if (this.quiet()) return;
-      this.time.fireNext();
+      if (!this.answer()) this.time.fireNext();
     }
     const { internal, state } = this.ctx;
     this.problem(
@@ -670,6 +898,15 @@ class ScreenDay {
       this.problem('the routes shown are not the latest list');
     }
     this.checkReferences();
+  }
+
+  /** Every action the queue took is held by the service, still queued, or removed by the driver. */
+  private checkConfirmedActions(): void {
+    const queued = new Set(this.written.map((entry) => entry.operationId));
+    for (const operationId of this.confirmedActions) {
+      if (queued.has(operationId) || this.held.has(operationId)) continue;
+      if (!this.discarded.has(operationId)) this.problem(`${operationId} was lost`);
+    }
   }
 
   /** Nothing on screen names a route or stop that the last applied list does not hold. */
