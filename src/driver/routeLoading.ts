@@ -7,7 +7,7 @@ import { readRoutePayload, type Route, type RoutePayload, type Stop } from '../r
 import { sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import type { Session } from '../session/session';
-import { isRecord } from '../shared/json';
+import { isRecord, type JsonRecord } from '../shared/json';
 import { serviceDay } from '../shared/serviceDay';
 import { withTimeout } from '../shared/timedWait';
 import { userKey } from '../shared/userKey';
@@ -108,33 +108,37 @@ export function overlayQueued(
 
 /**
  * `next` with every part that equals the same part of `previous` replaced by that part, so that
- * unchanged records keep their identity across loads and unchanged views need no redraw.
- * `next` must be freshly built: its records are updated in place.
+ * unchanged records keep their identity across loads and unchanged views need no redraw. Neither
+ * value is changed: a record that keeps some parts and not others is copied.
  */
 export function keepEqual<T>(previous: unknown, next: T): T {
   return shareEqual(previous, next) as T;
 }
 
 function shareEqual(previous: unknown, next: unknown): unknown {
-  if (previous === next) return next;
+  if (previous === next) return previous;
   if (Array.isArray(previous) && Array.isArray(next)) {
-    let same = previous.length === next.length;
-    for (let index = 0; index < next.length; index += 1) {
-      const kept = shareEqual(previous[index], next[index]);
-      next[index] = kept;
-      if (kept !== previous[index]) same = false;
-    }
-    return same ? previous : next;
+    const shared = next.map((item: unknown, index) => shareEqual(previous[index], item));
+    const same =
+      previous.length === next.length && shared.every((item, index) => item === previous[index]);
+    if (same) return previous;
+    return shared.every((item, index) => item === next[index]) ? next : shared;
   }
   if (isRecord(previous) && isRecord(next)) {
     const names = Object.keys(next);
     let same = names.length === Object.keys(previous).length;
+    let copy: JsonRecord | undefined;
     for (const name of names) {
       const kept = shareEqual(previous[name], next[name]);
-      next[name] = kept;
       if (kept !== previous[name] || !Object.hasOwn(previous, name)) same = false;
+      if (kept !== next[name]) {
+        // Spread defines the fields, so a field named __proto__ stays a field.
+        copy ??= { ...next };
+        copy[name] = kept;
+      }
     }
-    return same ? previous : next;
+    if (same) return previous;
+    return copy ?? next;
   }
   return next;
 }
@@ -170,15 +174,35 @@ function refreshedSelection(
 
 const nonEmpty = (text: string | undefined) => (text ? text : undefined);
 
-interface Fetched {
+/** A route list as read, in the order shown; a milk list with its text and route signature. */
+interface ReadDay {
   payload: RoutePayload;
+  list: Route[];
+  text?: string;
+  signature?: string;
+}
+
+interface Fetched {
+  day: ReadDay;
   session: Session;
   offline: boolean;
+}
+
+/** What a milk load shows: the day with the queued actions on it. */
+interface Shown extends Overlaid {
+  day: ReadDay;
+  queue: string;
+  station: boolean;
 }
 
 export function createRouteLoading(ctx: RouteScreenContext) {
   const { device, sessions, service, proof } = ctx.deps;
   const { internal } = ctx;
+  // The last milk body read, the last list shown from it and the last text cached: a reload of
+  // the same body and queue, the tick's usual case, reads, overlays and writes nothing again.
+  let lastDay: ReadDay | undefined;
+  let lastShown: Shown | undefined;
+  let lastCached: { key: string; text: string } | undefined;
 
   async function initialLoad(): Promise<void> {
     if (ctx.state.source === 'hub') {
@@ -198,6 +222,25 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     ctx.update({ sessionReady: true });
   }
 
+  function readMilk(text: string, body: () => unknown): ReadDay {
+    if (lastDay?.text === text) return lastDay;
+    const payload = readRoutePayload(body());
+    const list = sortMilkRoutes(payload.routes);
+    lastDay = { payload, list, text, signature: routeSignature(payload.assignment.version, list) };
+    return lastDay;
+  }
+
+  /** Best effort: the fresh routes are shown even when the cache cannot keep them. */
+  async function cache(key: string, text: string): Promise<void> {
+    if (lastCached?.key === key && lastCached.text === text) return;
+    try {
+      await device.storage.setItem(key, text);
+      lastCached = { key, text };
+    } catch {
+      // The cache keeps the payload stored before.
+    }
+  }
+
   async function fetchMilk(session: Session, key: string): Promise<Fetched> {
     let answer;
     try {
@@ -211,13 +254,13 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       if (failureStatus(error) !== undefined) throw error;
       const cached = await device.storage.getItem(key);
       if (cached === null) throw error;
-      return { payload: readRoutePayload(JSON.parse(cached)), session, offline: true };
+      return { day: readMilk(cached, () => JSON.parse(cached)), session, offline: true };
     }
+    const text = JSON.stringify(answer.payload);
     // Read before caching, so that only a body that reads as a route list is ever cached.
-    const payload = readRoutePayload(answer.payload);
-    // Best effort: the fresh routes are shown even when the cache cannot keep them.
-    await device.storage.setItem(key, JSON.stringify(answer.payload)).catch(() => undefined);
-    return { payload, session: answer.session, offline: false };
+    const day = readMilk(text, () => answer.payload);
+    await cache(key, text);
+    return { day, session: answer.session, offline: false };
   }
 
   async function fetchHub(session: Session): Promise<Fetched> {
@@ -227,7 +270,17 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       routeFetchLimitMs,
       texts.hubTimeout,
     );
-    return { payload: readRoutePayload(answer.payload), session: answer.session, offline: false };
+    const payload = readRoutePayload(answer.payload);
+    return { day: { payload, list: payload.routes }, session: answer.session, offline: false };
+  }
+
+  function shownFor(day: ReadDay, entries: PendingBtr[], station: boolean, shown: Route[]): Shown {
+    const queue = JSON.stringify(entries);
+    const last = lastShown;
+    if (last && last.day === day && last.queue === queue && last.station === station) return last;
+    const overlaid = overlayQueued(day.list, entries, station, day.payload.assignment.version);
+    lastShown = { ...overlaid, routes: keepEqual(shown, overlaid.routes), day, queue, station };
+    return lastShown;
   }
 
   function closeNavigation(): void {
@@ -239,9 +292,10 @@ export function createRouteLoading(ctx: RouteScreenContext) {
    * Steps 5 to 14 of a load, as one change of the state. Without `entries` (the queue could not
    * be read) a milk load applies the routes and stops before the overlays.
    */
-  function applyLoad(fetched: Fetched, list: Route[], milk: boolean, entries?: PendingBtr[]) {
+  function applyLoad(fetched: Fetched, milk: boolean, entries?: PendingBtr[]) {
     const state = ctx.state;
-    const { payload, session, offline } = fetched;
+    const { day, session, offline } = fetched;
+    const { payload } = day;
     const patch: StatePatch = {
       session,
       driverName: payload.assignment.driver,
@@ -249,10 +303,8 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     };
     internal.loadedDateKey = payload.dateKey;
 
-    if (milk) {
-      const version = payload.assignment.version;
-      const signature = routeSignature(version, list);
-      if (internal.routeSignature !== '' && internal.routeSignature !== signature) {
+    if (day.signature !== undefined) {
+      if (internal.routeSignature !== '' && internal.routeSignature !== day.signature) {
         Object.assign(patch, {
           activeStop: undefined,
           nextStopPrompt: undefined,
@@ -262,14 +314,14 @@ export function createRouteLoading(ctx: RouteScreenContext) {
         closeNavigation();
         void device.alerts.show(texts.routeUpdatedTitle, texts.routeUpdated);
       }
-      internal.routeSignature = signature;
-      internal.assignmentVersion = version;
+      internal.routeSignature = day.signature;
+      internal.assignmentVersion = payload.assignment.version;
     }
 
-    const overlaid = entries
-      ? overlayQueued(list, entries, session.assignedMilk !== undefined, internal.assignmentVersion)
+    const shown = entries
+      ? shownFor(day, entries, session.assignedMilk !== undefined, state.routes)
       : undefined;
-    const routes = keepEqual(state.routes, overlaid?.routes ?? list);
+    const routes = shown ? shown.routes : keepEqual(state.routes, day.list);
     internal.latestRoutes = routes;
     internal.latestRoutesApplied = true;
     patch.routes = routes;
@@ -287,16 +339,16 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     const stops = routes[routeIndex]?.stops.length ?? 0;
     patch.stopIndex = Math.min(state.stopIndex, Math.max(0, stops - 1));
 
-    if (milk && !overlaid) return ctx.update(patch);
-    if (overlaid) {
-      patch.completed = sameMembers(overlaid.completed, state.completed)
+    if (milk && !shown) return ctx.update(patch);
+    if (shown) {
+      patch.completed = sameMembers(shown.completed, state.completed)
         ? state.completed
-        : overlaid.completed;
-      patch.syncNotice = overlaid.notice || (offline ? texts.offline : '');
+        : shown.completed;
+      patch.syncNotice = shown.notice || (offline ? texts.offline : '');
     } else {
-      patch.completed = union(state.completed, serverComplete(list));
+      patch.completed = union(state.completed, serverComplete(day.list));
     }
-    patch.message = loadedMessage(payload, routes, milk, offline, overlaid?.conflict === true);
+    patch.message = loadedMessage(payload, routes, milk, offline, shown?.conflict === true);
     ctx.update(patch);
   }
 
@@ -328,8 +380,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
         )
       : await fetchHub(session);
     if (!ctx.alive) return;
-    const { payload } = fetched;
-    const list = milk ? sortMilkRoutes(payload.routes) : payload.routes;
+    const { payload } = fetched.day;
 
     // An empty dateKey says nothing about the day.
     const dayChanged =
@@ -342,16 +393,16 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       ctx.inputs.onEntry?.();
       return;
     }
-    if (!milk) return applyLoad(fetched, list, milk);
+    if (!milk) return applyLoad(fetched, milk);
 
     let entries: PendingBtr[];
     try {
       entries = await proof.pendingBtrs(session);
     } catch (error) {
-      if (ctx.alive) applyLoad(fetched, list, milk);
+      if (ctx.alive) applyLoad(fetched, milk);
       throw error;
     }
-    if (ctx.alive) applyLoad(fetched, list, milk, entries);
+    if (ctx.alive) applyLoad(fetched, milk, entries);
   }
 
   function fail(session: Session, milk: boolean, error: unknown): void {

@@ -1,6 +1,7 @@
 // The route screen's model: owns a driver's day and runs its flows; the views only read its state.
 import type { StopOutcome, Stop } from '../routes/records';
 import type { Session } from '../session/session';
+import { keepAwakeWhileNavigating } from './keepAwake';
 import { createMilkSync } from './milkSync';
 import { createNavigationFlows } from './navigationFlows';
 import { createRouteLoading } from './routeLoading';
@@ -18,6 +19,7 @@ export class RouteScreenModel {
   private readonly sync: ReturnType<typeof createMilkSync>;
   private readonly navigation: ReturnType<typeof createNavigationFlows>;
   private readonly actions: ReturnType<typeof createStopActions>;
+  private readonly awake: ReturnType<typeof keepAwakeWhileNavigating>;
   private seenSession: Session | undefined;
   private started = false;
 
@@ -31,6 +33,7 @@ export class RouteScreenModel {
       loadRoutes: this.loading.loadRoutes,
       syncPending: this.sync.syncPending,
     });
+    this.awake = keepAwakeWhileNavigating(ctx);
     this.seenSession = ctx.state.session;
     ctx.subscribe(() => this.followSession());
   }
@@ -67,6 +70,7 @@ export class RouteScreenModel {
     if (!this.ctx.alive) return;
     this.navigation.close();
     this.sync.disarm();
+    this.awake.release();
     this.ctx.dispose();
   }
 

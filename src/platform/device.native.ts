@@ -1,4 +1,5 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
+import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as SecureStore from 'expo-secure-store';
 import {
   Alert,
@@ -43,6 +44,9 @@ function permissionAnswer(answer: string | undefined): PermissionAnswer {
   if (answer === PermissionsAndroid.RESULTS.DENIED) return 'denied';
   return 'unavailable';
 }
+
+// A tag of its own: a release with the default tag would also end the hold of Expo's development tools.
+const SCREEN_AWAKE_TAG = 'orvalis-navigation';
 
 function nativeModule<T>(name: string): T | undefined {
   return (NativeModules[name] as T | null | undefined) ?? undefined;
@@ -98,6 +102,10 @@ export function createDevice(): Device {
           fine: permissionAnswer(answers[ACCESS_FINE_LOCATION]),
         };
       },
+    },
+    screenAwake: {
+      keep: () => activateKeepAwakeAsync(SCREEN_AWAKE_TAG),
+      release: () => deactivateKeepAwake(SCREEN_AWAKE_TAG),
     },
     station: nativeModule<KestoStation>('KestoStation'),
     tabletLocation: nativeModule<KestoTabletLocation>('KestoTabletLocation'),

@@ -1,14 +1,23 @@
+import { buildSettings } from './buildSettings';
 import { systemClock } from './clock';
 import { hostFetch } from './hostFetch';
 import type { Device, ForegroundState, KeyValueStore } from './ports';
 import { MemoryStore } from './fakes/stores';
 import { createWebAlerts } from './webAlerts';
+import { createWebScreenAwake } from './webScreenAwake';
+import { createWebCamera } from './webCamera.web';
+import { createServiceGeocoder } from './webGeocoder.web';
+import { createWebStation } from './webStation.web';
 
-const browserStore: KeyValueStore = {
-  getItem: async (key) => window.localStorage.getItem(key),
-  setItem: async (key, value) => window.localStorage.setItem(key, value),
-  removeItem: async (key) => window.localStorage.removeItem(key),
-};
+function pageStore(storage: () => Storage): KeyValueStore {
+  return {
+    getItem: async (key) => storage().getItem(key),
+    setItem: async (key, value) => storage().setItem(key, value),
+    removeItem: async (key) => storage().removeItem(key),
+  };
+}
+
+const browserStore = pageStore(() => window.localStorage);
 
 export const webAlerts = createWebAlerts();
 
@@ -47,5 +56,10 @@ export function createDevice(): Device {
     locationPermission: {
       requestCoarseAndFine: async () => ({ coarse: 'granted', fine: 'granted' }),
     },
+    screenAwake: createWebScreenAwake({ wakeLock: navigator.wakeLock, document }),
+    // A tab is one tablet: its station number lasts as long as the tab, its session only in memory.
+    station: createWebStation(pageStore(() => window.sessionStorage)),
+    camera: createWebCamera(browserStore, systemClock.now, Math.random),
+    geocoder: createServiceGeocoder(hostFetch, () => buildSettings().serviceOrigin),
   };
 }

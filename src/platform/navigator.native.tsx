@@ -1,4 +1,5 @@
 import {
+  NavigationNightMode,
   NavigationProvider,
   NavigationSessionStatus,
   NavigationView,
@@ -8,7 +9,7 @@ import {
   useNavigation,
 } from '@googlemaps/react-native-navigation-sdk';
 import React, { useMemo, type ReactNode } from 'react';
-import type { StyleProp, ViewStyle } from 'react-native';
+import { useColorScheme, type StyleProp, type ViewStyle } from 'react-native';
 import type { Navigator, NavigationTerms } from './navigation';
 import { NavigatorContext } from './navigatorContext';
 
@@ -106,11 +107,16 @@ const BRAND_TEAL = '#008f83';
 const androidStyling = { primaryDayModeThemeColor: BRAND_TEAL };
 const iOSStyling = { navigationHeaderPrimaryBackgroundColor: BRAND_TEAL };
 
-/** The turn-by-turn map. */
+/**
+ * The turn-by-turn map, in the device's light or dark setting. The mode is forced either way, so
+ * the map never changes to its day style by itself (as it would on arrival).
+ */
 export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
+  const dark = useColorScheme() === 'dark';
   return (
     <NavigationView
       style={style}
+      navigationNightMode={dark ? NavigationNightMode.FORCE_NIGHT : NavigationNightMode.FORCE_DAY}
       androidStylingOptions={androidStyling}
       iOSStylingOptions={iOSStyling}
       onMapReady={onMapReady}

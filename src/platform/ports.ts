@@ -116,6 +116,12 @@ export interface KestoGeocoder {
   geocode(address: string): Promise<GeocodeAnswer>;
 }
 
+/** Keeps the screen from dimming and locking, best effort: either call may fail. */
+export interface ScreenAwake {
+  keep(): Promise<void>;
+  release(): Promise<void>;
+}
+
 /** Every device facility the core and the screens use. Absent native modules are undefined. */
 export interface Device {
   storage: KeyValueStore;
@@ -127,6 +133,7 @@ export interface Device {
   links: Links;
   foreground: Foreground;
   locationPermission: LocationPermission;
+  screenAwake: ScreenAwake;
   station?: KestoStation;
   tabletLocation?: KestoTabletLocation;
   camera?: KestoCamera;

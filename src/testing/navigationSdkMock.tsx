@@ -18,6 +18,11 @@ export enum TaskRemovedBehavior {
 export enum TravelMode {
   DRIVING = 0,
 }
+export enum NavigationNightMode {
+  AUTO = 0,
+  FORCE_DAY = 1,
+  FORCE_NIGHT = 2,
+}
 
 export function NavigationProvider({ children }: { children: ReactNode }) {
   return <>{children}</>;
@@ -41,7 +46,12 @@ const sdk = {
 };
 export const useNavigation = () => sdk;
 
-/** The map: a plain view that keeps the SDK's props, so a test can fire its `mapReady`. */
-export function NavigationView(props: ViewProps & { onMapReady?: () => void }) {
+/**
+ * The map: a plain view that keeps the SDK's props, so a test can fire its `mapReady` and read
+ * its `navigationNightMode`.
+ */
+export function NavigationView(
+  props: ViewProps & { onMapReady?: () => void; navigationNightMode?: NavigationNightMode },
+) {
   return <View accessibilityLabel="Navigation map" {...props} />;
 }

@@ -1,5 +1,5 @@
 import { systemClock } from '../clock';
-import type { Device, ForegroundState, PermissionAnswer } from '../ports';
+import type { Device, ForegroundState, PermissionAnswer, ScreenAwake } from '../ports';
 import { FakeAlerts } from './alerts';
 import { HttpPeer } from './httpPeer';
 import { FakeLinks } from './links';
@@ -36,6 +36,26 @@ export class FakeLocationPermission {
   };
 }
 
+/**
+ * The screen wake lock for tests: `held` tells whether it is held now, `keeps` and `releases`
+ * count the calls. `failKeep` makes `keep` fail and leaves the lock as it was.
+ */
+export class FakeScreenAwake implements ScreenAwake {
+  held = false;
+  keeps = 0;
+  releases = 0;
+  failKeep = false;
+  keep = async () => {
+    this.keeps += 1;
+    if (this.failKeep) throw new Error('The screen cannot be kept awake.');
+    this.held = true;
+  };
+  release = async () => {
+    this.releases += 1;
+    this.held = false;
+  };
+}
+
 export interface FakeDevice extends Device {
   storage: MemoryStore;
   protectedStore: MemoryStore;
@@ -44,6 +64,7 @@ export interface FakeDevice extends Device {
   links: FakeLinks;
   foreground: FakeForeground;
   locationPermission: FakeLocationPermission;
+  screenAwake: FakeScreenAwake;
   station?: FakeStation;
   tabletLocation?: FakeTabletLocation;
   camera?: FakeCamera;
@@ -86,6 +107,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     links: new FakeLinks(),
     foreground: new FakeForeground(),
     locationPermission: new FakeLocationPermission(),
+    screenAwake: new FakeScreenAwake(),
     station: present.station ? new FakeStation() : undefined,
     tabletLocation: present.tabletLocation ? new FakeTabletLocation() : undefined,
     camera: present.camera ? new FakeCamera() : undefined,

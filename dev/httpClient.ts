@@ -1,0 +1,77 @@
+// Plain HTTP requests from Node's own http module: the dev tools and their tests use this, never
+// a global fetch (Jest's Expo preset replaces that with a stub).
+import { request as httpRequest } from 'node:http';
+import type { HttpFetch } from '../src/platform/ports';
+
+export interface PlainResponse {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  text: string;
+}
+
+export interface PlainRequest {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  timeoutMs?: number;
+}
+
+/** One request; rejects when the connection fails or closes without an answer. */
+export function request(url: string, options: PlainRequest = {}): Promise<PlainResponse> {
+  return new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      url,
+      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () =>
+          resolve({
+            status: response.statusCode ?? 0,
+            headers: response.headers,
+            text: Buffer.concat(chunks).toString('utf8'),
+          }),
+        );
+      },
+    );
+    outgoing.setTimeout(options.timeoutMs ?? 30000, () =>
+      outgoing.destroy(new Error(`No answer from ${url} in time.`)),
+    );
+    outgoing.on('error', reject);
+    outgoing.end(options.body);
+  });
+}
+
+/** A JSON request and its answer read as JSON (an empty body reads as null). */
+export async function requestJson(
+  url: string,
+  options: Omit<PlainRequest, 'body'> & { body?: unknown } = {},
+): Promise<{ status: number; body: unknown }> {
+  const response = await request(url, {
+    ...options,
+    headers: { 'content-type': 'application/json', ...options.headers },
+    body: options.body === undefined ? undefined : JSON.stringify(options.body),
+  });
+  return { status: response.status, body: response.text === '' ? null : JSON.parse(response.text) };
+}
+
+/** The app's HTTP port over Node's http, so that the app's own clients can talk to the dev servers. */
+export const nodeFetch: HttpFetch = (url, init) =>
+  new Promise((resolve, reject) => {
+    const outgoing = httpRequest(
+      url,
+      { method: init.method, headers: init.headers, signal: init.signal, agent: false },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('error', reject);
+        response.on('end', () => {
+          const text = Buffer.concat(chunks).toString('utf8');
+          resolve({ status: response.statusCode ?? 0, text: async () => text });
+        });
+      },
+    );
+    outgoing.on('error', reject);
+    outgoing.end(init.body);
+  });
