@@ -17,6 +17,8 @@ const config: ExpoConfig = {
   slug: 'orvalis-hub-driver',
   version: '1.0.11',
   orientation: 'default',
+  // The navigation map follows the device's light or dark setting; the screens set their own colours.
+  userInterfaceStyle: 'automatic',
   platforms: ['android', 'ios', 'web'],
   // The link scheme of the app's launch links.
   scheme: 'orvalishub',

@@ -127,6 +127,7 @@ async function androidChecks(copy) {
     findFile(path.join(dir, 'app/src/main'), 'MainActivity.kt'),
     'utf8',
   );
+  const strings = fs.readFileSync(path.join(dir, 'app/src/main/res/values/strings.xml'), 'utf8');
   const desugaringLine = `coreLibraryDesugaring '${need.desugaring}'`;
   const properties = fs
     .readFileSync(path.join(dir, 'gradle.properties'), 'utf8')
@@ -164,6 +165,13 @@ async function androidChecks(copy) {
       `app/build.gradle depends on ${need.desugaring}`,
       occurrences(buildGradle, desugaringLine) === 1 &&
         gradleBlock(buildGradle, 'dependencies').includes(desugaringLine),
+    ],
+    // The navigation map's night mode follows the device's setting.
+    [
+      'user interface style automatic',
+      strings.includes(
+        'name="expo_system_ui_user_interface_style" translatable="false">automatic<',
+      ),
     ],
     ['gradle.properties enables Jetifier', property('android.enableJetifier') === 'true'],
     [
@@ -218,6 +226,8 @@ function iosChecks(copy) {
       text(info.NSLocationAlwaysAndWhenInUseUsageDescription),
     ],
     [`link scheme ${scheme}`, schemes.includes(scheme)],
+    // The navigation map's night mode follows the device's setting.
+    ['UIUserInterfaceStyle Automatic', info.UIUserInterfaceStyle === 'Automatic'],
     [
       `AppDelegate starts "${registrationName}"`,
       /startReactNative\(\s*withModuleName: "([^"]*)"/.exec(appDelegate)?.[1] === registrationName,

@@ -1367,6 +1367,22 @@ describe('a delivery from "Navigate" to the next stop', () => {
 
     expect(screen.state()).toMatchObject({ navigating: true, activeStop: { id: 's2' } });
   });
+
+  test('signing out ends the navigation, so a new sign-in opens on the list, not a dead map', async () => {
+    const screen = await openScreen();
+    await navigateFromDialog(screen, 1);
+    screen.navigator.fireArrival();
+    await screen.model.exitRoutes();
+
+    expect(screen.state()).toMatchObject({
+      session: undefined,
+      navigating: false,
+      activeStop: undefined,
+      arrivalVisible: false,
+      menuVisible: false,
+      manualArrival: false,
+    });
+  });
 });
 
 describe('a screen that is gone', () => {

@@ -488,12 +488,18 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       notify('Not signed out', failureMessage(error, 'Please try again.'));
       return;
     }
+    // The navigator is cleaned up with the session, so no navigation outlives it.
     ctx.update({
       session: undefined,
       routes: [],
       dateKey: '',
       nextStopPrompt: undefined,
       navigatorState: 'starting',
+      navigating: false,
+      activeStop: undefined,
+      arrivalVisible: false,
+      menuVisible: false,
+      manualArrival: false,
     });
   }
 
