@@ -3,7 +3,13 @@
 import { loadCompletedStops } from '../local/completedStops';
 import { inReview, type PendingBtr } from '../proof/pendingBtr';
 import { pendingBtrNotice } from '../proof/pendingNotice';
-import { readRoutePayload, type Route, type RoutePayload, type Stop } from '../routes/records';
+import {
+  readRoutePayload,
+  type Route,
+  type RoutePayload,
+  type Stop,
+  type StopOutcome,
+} from '../routes/records';
 import { sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import type { Session } from '../session/session';
@@ -53,13 +59,19 @@ export function statusTime(nowMs: number): string {
 }
 
 /** Dispatch's changes that close navigation: route and stop ids, addresses, coordinates, version. */
-export function routeSignature(version: string, routes: readonly Route[]): string {
+function routeSignature(version: string, routes: readonly Route[]): string {
   // JSON forms keep an absent coordinate, a number and a text apart.
   const stop = (s: Stop) =>
     [s.id, s.address, JSON.stringify(s.latitude), JSON.stringify(s.longitude)].join(':');
   const route = (r: Route) => `${r.id}:${r.stops.map(stop).join('|')}`;
   return `${version}:${routes.map(route).join(',')}`;
 }
+
+const outcomeStatuses: readonly string[] = [
+  'departed',
+  'returned',
+  'cancelled',
+] satisfies StopOutcome[];
 
 interface Overlaid {
   routes: Route[];
@@ -73,21 +85,21 @@ function serverComplete(routes: readonly Route[]): string[] {
 }
 
 /** The queued actions on the loaded routes; a station counts only those of its current version. */
-export function overlayQueued(
+function overlayQueued(
   routes: Route[],
   entries: PendingBtr[],
   station: boolean,
   version: string,
 ): Overlaid {
   const completed = new Set(serverComplete(routes));
-  const outcomes = new Map<string, Stop['outcome']>();
+  const outcomes = new Map<string, StopOutcome>();
   const skips = new Set<string>();
   for (const entry of entries) {
     if (entry.conflict !== undefined) continue;
     if (station && (entry.assignmentVersion ?? '') !== version) continue;
     if (entry.status === 'completed') completed.add(entry.stopId);
     else if (entry.status === 'skipped') skips.add(entry.stopId);
-    else outcomes.set(entry.stopId, entry.status);
+    else if (outcomeStatuses.includes(entry.status)) outcomes.set(entry.stopId, entry.status);
   }
   const mark = (stop: Stop): Stop => {
     const outcome = outcomes.get(stop.id);
@@ -111,7 +123,7 @@ export function overlayQueued(
  * unchanged records keep their identity across loads and unchanged views need no redraw. Neither
  * value is changed: a record that keeps some parts and not others is copied.
  */
-export function keepEqual<T>(previous: unknown, next: T): T {
+function keepEqual<T>(previous: unknown, next: T): T {
   return shareEqual(previous, next) as T;
 }
 

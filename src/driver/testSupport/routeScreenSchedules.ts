@@ -364,7 +364,6 @@ class ScreenDay {
   /** The last list the screen held before a failure emptied it. */
   private lastHeld: Route[] = [];
   private readonly running = new Set<Promise<void>>();
-  private tickSyncs = 0;
   private ownSync = false;
   private seenMessage = '';
   private seenList: Route[] = [];
@@ -419,6 +418,19 @@ class ScreenDay {
     this.ctx = screenContext(this.model);
     this.seenSession = this.session;
     this.model.subscribe(() => this.onState());
+    this.watchTickFlag();
+  }
+
+  /** Every tick raises its flag as it starts: raising it while it is up is an overlap. */
+  private watchTickFlag(): void {
+    let running = this.ctx.internal.syncTickRunning;
+    Object.defineProperty(this.ctx.internal, 'syncTickRunning', {
+      get: () => running,
+      set: (value: boolean) => {
+        if (value && running) this.problem('a tick started while another tick ran');
+        running = value;
+      },
+    });
   }
 
   async run(): Promise<void> {
@@ -608,17 +620,11 @@ class ScreenDay {
         // The driver's actions synchronise too; while one runs, a sync is not told apart.
         const fromTick =
           !this.ownSync && options.retryUnavailableReceipts !== true && this.actionsRunning === 0;
-        if (!fromTick) return queue.syncBtrs(session, options);
-        if (!this.ctx.internal.syncTickRunning)
+        // A tick that overlaps another is caught as it raises its flag (watchTickFlag).
+        if (fromTick && !this.ctx.internal.syncTickRunning) {
           this.problem('a tick synchronised without its flag');
-        if (this.tickSyncs > 0) this.problem('a tick synchronised while another tick ran');
-        this.tickSyncs += 1;
-        const run = queue.syncBtrs(session, options);
-        const done = () => {
-          this.tickSyncs -= 1;
-        };
-        run.then(done, done);
-        return run;
+        }
+        return queue.syncBtrs(session, options);
       },
     };
   }
