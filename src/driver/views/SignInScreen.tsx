@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
 } from '../../platform/ui';
+import { trimWhiteSpace } from '../../shared/whiteSpace';
 import { Button } from './Button';
 import { Screen } from './Screen';
 import { colors, looks } from './theme';
@@ -34,7 +35,7 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
 
   const submit = async () => {
     if (running.current) return;
-    if (email.trim() === '' || password === '') {
+    if (trimWhiteSpace(email) === '' || password === '') {
       setError('Enter the Orvalis email and password.');
       return;
     }
