@@ -149,6 +149,28 @@ describe('route lists', () => {
     const unknown = await requestJson(`${service.origin}/dev/geocode?address=1%20Nowhere%20Rd`);
     expect(unknown).toEqual({ status: 404, body: { error: 'No place matches this address.' } });
   });
+
+  test('a reset can seed a longer milk route, and the next reset brings the usual day back', async () => {
+    const reset = (body: unknown) =>
+      requestJson(`${service.origin}/dev/reset`, { method: 'POST', body });
+    expect((await reset({ milkStops: 250 })).status).toBe(200);
+    const long = readRoutePayload((await client.loadBtrRoutes(sessionOf(priya))).payload);
+    expect(long.routes[0].stops).toHaveLength(250);
+    expect(new Set(long.routes[0].stops.map((stop) => stop.number)).size).toBe(250);
+    expect(new Set(long.routes[0].stops.map((stop) => stop.company?.trim())).size).toBe(8);
+
+    expect((await reset({})).status).toBe(200);
+    const usual = readRoutePayload((await client.loadBtrRoutes(sessionOf(priya))).payload);
+    expect(usual.routes[0].stops).toHaveLength(milkRoute.stops.length);
+  });
+
+  test.each([[{ milkStops: 10 }], [{ milkStops: 2.5 }], [{ milkStops: '250' }], [[]]])(
+    'a reset refuses %j',
+    async (body) => {
+      const answer = await requestJson(`${service.origin}/dev/reset`, { method: 'POST', body });
+      expect(answer.status).toBe(400);
+    },
+  );
 });
 
 describe('the bearer token', () => {

@@ -4,12 +4,13 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { isRecord } from '../../src/shared/json';
 import { serviceDay } from '../../src/shared/serviceDay';
 import type { IdentityBackend } from '../identity/admin';
 import { DayState, type Answer } from './dayState';
 import { noFault, readFault, type FaultState } from './faults';
 import { faultsPage, milkFormPage, operatorPage, type DriverLink, type StationLink } from './pages';
-import { seedDay, stationNumbers, type Account } from './seedDay';
+import { seedDay, stationNumbers, type Account, type SeedOptions } from './seedDay';
 
 export interface LocalServiceOptions {
   /** 0 picks a free port. */
@@ -34,7 +35,7 @@ export interface LocalService {
   /** A fresh one-time handoff code for the account, as the operator's page mints them. */
   issueHandoff(email: string, route: string, mode: 'hub' | 'milk'): string;
   /** Back to the seeded day: nothing recorded, no fault, no handoff code. */
-  reset(): void;
+  reset(options?: SeedOptions): void;
   stop(): Promise<void>;
 }
 
@@ -116,6 +117,17 @@ function loopbackTwins(origin: string): string[] {
   if (url.hostname === 'localhost') return [origin, origin.replace('//localhost', '//127.0.0.1')];
   if (url.hostname === '127.0.0.1') return [origin, origin.replace('//127.0.0.1', '//localhost')];
   return [origin];
+}
+
+/** A reset's JSON body: `{}` for the usual day, `{ milkStops }` for a longer milk route. */
+function readSeedOptions(body: unknown): SeedOptions | string {
+  if (!isRecord(body)) return 'Send a JSON record.';
+  const { milkStops } = body;
+  if (milkStops === undefined) return {};
+  if (!Number.isInteger(milkStops) || (milkStops as number) < 36 || (milkStops as number) > 1000) {
+    return 'milkStops is a whole number from 36 to 1000.';
+  }
+  return { milkStops: milkStops as number };
 }
 
 export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {
@@ -381,8 +393,8 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     };
   }
 
-  function reset() {
-    day = new DayState(seedDay(serviceDay(now())), now, token);
+  function reset(options: SeedOptions = {}) {
+    day = new DayState(seedDay(serviceDay(now()), options), now, token);
     fault = { ...noFault };
     handoffs = new Map();
     handoffLog = { issued: 0, claimed: [], refused: 0 };
@@ -427,7 +439,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
       return sendJson(response, { status: 200, body: fault });
     }
     if (route === 'POST /dev/reset') {
-      reset();
+      const asked = readSeedOptions(parseJson((await readBody(request)) || '{}'));
+      if (typeof asked === 'string')
+        return sendJson(response, { status: 400, body: { error: asked } });
+      reset(asked);
       return sendJson(response, { status: 200, body: { ok: true, dateKey: day.dateKey } });
     }
     sendJson(response, { status: 404, body: { error: `No page ${route}.` } });

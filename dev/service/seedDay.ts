@@ -395,8 +395,13 @@ function notebookId(random: Generator): string {
   return `notebook_${hex}`;
 }
 
+export interface SeedOptions {
+  /** Stops of the milk driver's route (36 or more), for a longer route than the usual one. */
+  milkStops?: number;
+}
+
 /** The seeded day for the given service day. */
-export function seedDay(dateKey: string): SeededDay {
+export function seedDay(dateKey: string, options: SeedOptions = {}): SeededDay {
   const random = generator(20261223);
   const used = new Set<string>();
   const places = new Map<string, Place>();
@@ -462,7 +467,7 @@ export function seedDay(dateKey: string): SeededDay {
   // One stop was completed before the app was opened today.
   routes[0].route.stops[0].complete = true;
 
-  const milkCompanies = random.shuffle([
+  const companyMix = random.shuffle([
     ...Array<string>(8).fill('DWDL'),
     ...Array<string>(7).fill('INZL'),
     ...Array<string>(6).fill('LBAL'),
@@ -473,6 +478,11 @@ export function seedDay(dateKey: string): SeededDay {
     '',
     '',
   ]);
+  // A longer route repeats the mix; the usual day stays as it always was.
+  const milkCompanies = Array.from(
+    { length: options.milkStops ?? companyMix.length },
+    (_, i) => companyMix[i % companyMix.length],
+  );
   const milkNumbers = milkCompanies.map((_, i) => String(40800 + i * 7 + random.int(0, 5)));
   const driverMilk = milkRoute(
     random,

@@ -46,7 +46,7 @@ const styles = StyleSheet.create({
   card: { width: 320, padding: 20, borderRadius: 12, backgroundColor: '#ffffff' },
   title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
   message: { fontSize: 15, marginBottom: 16 },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 12 },
   label: { fontSize: 15, color: '#1d6f63', fontWeight: '600' },
   destructive: { fontSize: 15, color: '#c94a55', fontWeight: '600' },

@@ -25,7 +25,8 @@ export function RefreshButton({ refreshing, onRefresh }: RefreshButtonProps): Re
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Refresh"
-      accessibilityState={{ disabled: refreshing, busy: refreshing }}
+      aria-disabled={refreshing}
+      aria-busy={refreshing}
       disabled={refreshing}
       onPress={onRefresh}
       style={({ pressed }) => [styles.button, pressed && styles.pressed]}

@@ -39,7 +39,8 @@ export function Button({
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={text}
-      accessibilityState={{ disabled, busy: spinner }}
+      aria-disabled={disabled}
+      aria-busy={spinner}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [

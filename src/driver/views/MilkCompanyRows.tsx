@@ -27,7 +27,7 @@ export const CompanyHeader = memo(function CompanyHeader({
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={accessibilityLabel}
-        accessibilityState={{ expanded: open }}
+        aria-expanded={open}
         onPress={() => onToggle(overrideKey, open)}
         style={({ pressed }) => [styles.header, pressed && looks.pressed]}
       >

@@ -64,7 +64,7 @@ const RouteTab = memo(function RouteTab({
     <Pressable
       accessibilityRole="tab"
       accessibilityLabel={`${title}, ${progress}`}
-      accessibilityState={{ selected }}
+      aria-selected={selected}
       onPress={() => onSelect(index)}
       style={({ pressed }) => [
         styles.tab,

@@ -98,7 +98,7 @@ const LoadChip = memo(function LoadChip({
     <Pressable
       accessibilityRole="checkbox"
       accessibilityLabel={text}
-      accessibilityState={{ checked }}
+      aria-checked={checked}
       onPress={() => onToggle(id)}
       style={[
         styles.chip,

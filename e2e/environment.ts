@@ -1,0 +1,196 @@
+// What the browser days run against: the identity emulator and the local service (dev/runStack.ts
+// in a child process), the web export built with the stack's settings and served on 127.0.0.1, and
+// the Chromium to drive. Shared by the Jest global setup and the browser benchmark.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { stopProcessGroup } from '../dev/processes';
+import { devVariables } from '../dev/settings';
+import { chromiumExecutable } from './browser';
+import { serveStatic } from './staticServer';
+
+const projectRoot = resolve(__dirname, '..');
+const expoCli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
+
+export interface E2eEnvironment {
+  /** The static server's origin, which serves the app; the operator's links open it. */
+  appOrigin: string;
+  serviceOrigin: string;
+  emulatorOrigin: string;
+  driverPassword: string;
+  stationPassword: string;
+  chromium: { path: string; args: string[] };
+}
+
+export interface RunningEnvironment {
+  environment: E2eEnvironment;
+  /** How long each step of the start took, in milliseconds. */
+  timings: Record<string, number>;
+  stop(): Promise<void>;
+}
+
+interface StackLine {
+  serviceOrigin: string;
+  emulatorOrigin: string;
+  emulatorPid: number;
+  driverPassword: string;
+  stationPassword: string;
+  buildEnv: Record<string, string>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((done, failed) => {
+    const server = createServer();
+    server.once('error', failed);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as { port: number };
+      server.close(() => done(port));
+    });
+  });
+}
+
+function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done(child.exitCode);
+    else child.once('exit', (code) => done(code));
+  });
+}
+
+/** Whether a process group still has a member. */
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function startStack(appUrl: string, limitMs: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'runStack.ts')], {
+    cwd: projectRoot,
+    env: {
+      ...process.env,
+      [devVariables.servicePort]: '0',
+      [devVariables.authPort]: String(await freePort()),
+      [devVariables.hubPort]: String(await freePort()),
+      [devVariables.loggingPort]: String(await freePort()),
+      [devVariables.appUrl]: appUrl,
+    },
+    // Its own group, stopped by its pid; its stdin stays open, so that it also stops when this
+    // process dies without a teardown.
+    detached: true,
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const exited = exitOf(child);
+  let output = '';
+  let timer: NodeJS.Timeout | undefined;
+  const stopChild = async () => {
+    await stopProcessGroup(child, exited);
+    child.stdin?.destroy();
+  };
+  try {
+    const line = await new Promise<StackLine>((found, failed) => {
+      child.stdout?.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /^ORVALIS_STACK (.*)$/m.exec(output);
+        if (match) found(JSON.parse(match[1]) as StackLine);
+      });
+      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+      void exited.then(() => failed(new Error(`The dev stack stopped:\n${output.slice(-3000)}`)));
+      timer = setTimeout(
+        () => failed(new Error(`The dev stack did not start in time:\n${output.slice(-3000)}`)),
+        limitMs,
+      );
+    });
+    const stop = async () => {
+      await stopChild();
+      // The emulator runs in a group of its own: the stack stops it, but not if it was killed.
+      if (groupAlive(line.emulatorPid)) process.kill(-line.emulatorPid, 'SIGKILL');
+    };
+    return { line, stop };
+  } catch (error) {
+    await stopChild();
+    throw error;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function exportWeb(outputDir: string, buildEnv: Record<string, string>, limitMs: number) {
+  const child = spawn(
+    process.execPath,
+    [expoCli, 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    {
+      cwd: projectRoot,
+      env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  const exited = exitOf(child);
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<'late'>((done) => {
+    timer = setTimeout(() => done('late'), limitMs);
+  });
+  const code = await Promise.race([exited, late]);
+  clearTimeout(timer);
+  if (code === 'late') await stopProcessGroup(child, exited);
+  if (code !== 0) {
+    throw new Error(
+      `The web export ${code === 'late' ? 'took too long' : `failed (exit ${code})`}:\n${output.slice(-3000)}`,
+    );
+  }
+}
+
+/** Starts everything; a failure on the way stops what had started. */
+export async function startEnvironment(): Promise<RunningEnvironment> {
+  const stops: (() => Promise<void>)[] = [];
+  const stop = async () => {
+    for (const step of stops.reverse()) await step().catch(() => undefined);
+  };
+  const timings: Record<string, number> = {};
+  const timed = async <T>(name: string, work: Promise<T>): Promise<T> => {
+    const started = Date.now();
+    const result = await work;
+    timings[name] = Date.now() - started;
+    return result;
+  };
+  try {
+    const webDir = await mkdtemp(join(tmpdir(), 'orvalis-e2e-web-'));
+    stops.push(() => rm(webDir, { recursive: true, force: true }));
+    // The site comes first: its origin goes into the operator's links, which the stack makes. It
+    // serves the folder that the export fills later.
+    const site = await serveStatic(webDir);
+    stops.push(site.close);
+    const stack = await timed('stack', startStack(`${site.origin}/`, 90000));
+    stops.push(stack.stop);
+    // Both settle before a failure of one is passed on, so that no export outlives the start.
+    const [chromium, built] = await Promise.allSettled([
+      timed('chromium', chromiumExecutable()),
+      timed('export', exportWeb(webDir, stack.line.buildEnv, 300000)),
+    ]);
+    if (chromium.status === 'rejected') throw chromium.reason;
+    if (built.status === 'rejected') throw built.reason;
+    return {
+      environment: {
+        appOrigin: site.origin,
+        serviceOrigin: stack.line.serviceOrigin,
+        emulatorOrigin: stack.line.emulatorOrigin,
+        driverPassword: stack.line.driverPassword,
+        stationPassword: stack.line.stationPassword,
+        chromium: chromium.value,
+      },
+      timings,
+      stop,
+    };
+  } catch (error) {
+    await stop();
+    throw error;
+  }
+}

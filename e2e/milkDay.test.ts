@@ -1,0 +1,165 @@
+// A milk driver's day: deliveries with and without a photo, an outcome and a skip; then the service
+// goes away, deliveries queue on the phone, and the queue drains once it is back; a post whose
+// answer was lost is found by its receipt, not recorded again.
+import type { Browser, Page } from 'playwright-core';
+import type { ServiceRecord } from '../dev/service/localService';
+import {
+  milkNotice,
+  openDriverPage,
+  openOperatorPage,
+  resetService,
+  saveScreen,
+  serviceRecord,
+  setFault,
+  shown,
+  startBrowser,
+} from './day';
+import { milkStop, pendingStorage, seededNumber } from './milkRoute';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await resetService();
+  browser = await startBrowser();
+});
+
+afterAll(async () => {
+  await setFault({ mode: 'off' });
+  await browser?.close();
+});
+
+async function completeFromList(page: Page, name: string, proof: 'Take photo' | 'Skip photo') {
+  await milkStop(page, name).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
+  await page.getByRole('alert').getByRole('button', { name: proof }).click();
+  await shown(page.getByRole('dialog'), 'Next Stop:');
+}
+
+/** The record's one progress entry for the named stop of the seeded milk route. */
+function heldFor(record: ServiceRecord, name: string) {
+  const entries = record.progress.filter((entry) => entry.number === seededNumber(name));
+  expect(entries).toHaveLength(1);
+  return entries[0];
+}
+
+test('Priya’s deliveries reach the service once each, through an outage and a lost answer', async () => {
+  const { page, errors } = await openDriverPage(browser);
+  await openOperatorPage(page);
+  await page.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
+  await shown(page, 'North Jersey Milk');
+  await shown(page, '0/36 completed');
+  await saveScreen(page, 'milk-1-company-list');
+
+  // A delivery with a photo; the next-stop dialog then offers Valley Kitchen, which is skipped.
+  await milkStop(page, 'Hudson Market').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
+  const proof = page.getByRole('alert');
+  await shown(proof, 'Proof of delivery');
+  await shown(proof, 'Take a camera photo, or explicitly mark Photo skipped.');
+  expect(await proof.getByRole('button').allInnerTexts()).toEqual([
+    'Cancel',
+    'Skip photo',
+    'Take photo',
+  ]);
+  await saveScreen(page, 'milk-2-proof-of-delivery');
+  await proof.getByRole('button', { name: 'Take photo' }).click();
+  const next = page.getByRole('dialog');
+  await shown(next, 'Valley Kitchen');
+  await saveScreen(page, 'milk-3-next-stop');
+  await next.getByRole('button', { name: 'Skip' }).click();
+  await shown(next, 'Valley Pharmacy');
+  await next.getByRole('button', { name: 'Itinerary' }).click();
+
+  // A delivery with the photo skipped, and an outcome.
+  await completeFromList(page, 'Palisade Grocers', 'Skip photo');
+  await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
+  await milkStop(page, 'Palisade Kitchen').click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Return' }).click();
+  const outcome = page.getByRole('alert');
+  await shown(outcome, 'Return · Palisade Kitchen');
+  await shown(
+    outcome,
+    'The package will return without being delivered. This does not mark a delivery completed.',
+  );
+  await outcome.getByRole('button', { name: 'Confirm Return' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
+  await shown(milkStop(page, 'Palisade Kitchen'), 'Return · Not delivered');
+  await shown(page, '4 BTRs · 2 locations ready · 1 skipped');
+  await shown(page, '2/35 completed');
+  expect(await milkNotice(page)).toBeNull();
+
+  let record = await serviceRecord();
+  expect(heldFor(record, 'Hudson Market')).toMatchObject({
+    status: 'completed',
+    skip: false,
+    photo: { type: 'image/png' },
+  });
+  expect(heldFor(record, 'Valley Kitchen')).toMatchObject({ status: 'skipped' });
+  expect(heldFor(record, 'Palisade Grocers')).toMatchObject({ status: 'completed', skip: true });
+  expect(heldFor(record, 'Palisade Grocers').photo).toBeUndefined();
+  expect(heldFor(record, 'Palisade Kitchen')).toMatchObject({ status: 'returned' });
+
+  // The service goes away: two more deliveries wait on the phone, and the notice names them.
+  await setFault({ mode: 'unreachable' });
+  await completeFromList(page, 'Harbor Clinic', 'Take photo');
+  await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
+  await completeFromList(page, 'Bergen Supply', 'Skip photo');
+  await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
+  await shown(page, '4/35 completed');
+  const waiting = `BTR ${seededNumber('Harbor Clinic')}, BTR ${seededNumber('Bergen Supply')}: Failed to fetch Saved proof is kept for retry.`;
+  expect(await milkNotice(page)).toBe(waiting);
+  expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
+  await saveScreen(page, 'milk-4-offline-queue');
+
+  // Back: "Retry sync" drains the queue.
+  await setFault({ mode: 'off' });
+  await page.getByRole('button', { name: 'Retry sync' }).click();
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+  expect(await pendingStorage(page)).toEqual({ entries: 0, photos: 0 });
+  await saveScreen(page, 'milk-5-queue-drained');
+  record = await serviceRecord();
+  expect(heldFor(record, 'Harbor Clinic')).toMatchObject({
+    status: 'completed',
+    skip: false,
+    photo: { type: 'image/png' },
+  });
+  expect(heldFor(record, 'Bergen Supply')).toMatchObject({ status: 'completed', skip: true });
+  expect(record.droppedRequests).toBeGreaterThan(0);
+
+  // The service takes the posts but their answers are lost (Chromium itself sends a post again
+  // once when a reused connection closes unanswered): the delivery waits on the phone, and once
+  // the answers come through again the retry finds it held by its receipt.
+  await setFault({ mode: 'lose-answer' });
+  await completeFromList(page, 'Meadow Bakery', 'Skip photo');
+  await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
+  expect(await milkNotice(page)).toBe(
+    `BTR ${seededNumber('Meadow Bakery')}: Failed to fetch Saved proof is kept for retry.`,
+  );
+  await setFault({ mode: 'off' });
+  await page.getByRole('button', { name: 'Retry sync' }).click();
+  await page.getByRole('alert').waitFor({ state: 'detached' });
+  await shown(page, '5/35 completed');
+  await saveScreen(page, 'milk-6-after-lost-answer');
+
+  record = await serviceRecord();
+  const lost = heldFor(record, 'Meadow Bakery');
+  expect(record.lostAnswers.length).toBeGreaterThan(0);
+  expect(record.lostAnswers).toEqual(
+    record.lostAnswers.map(() =>
+      expect.objectContaining({ path: '/api/milk/btr/progress', operationId: lost.operationId }),
+    ),
+  );
+  // Every post of it lost its answer; the receipt, not another post, took it off the phone.
+  expect(lost.posts).toBe(record.lostAnswers.length);
+  expect(record.receiptChecks).toContainEqual(
+    expect.objectContaining({ operationId: lost.operationId, confirmed: true }),
+  );
+  // Seven actions, seven operations; the others were each posted once.
+  expect(record.progress).toHaveLength(7);
+  expect(new Set(record.progress.map((entry) => entry.operationId)).size).toBe(7);
+  expect(record.progress.filter((entry) => entry !== lost).map((entry) => entry.posts)).toEqual([
+    1, 1, 1, 1, 1, 1,
+  ]);
+  expect(await pendingStorage(page)).toEqual({ entries: 0, photos: 0 });
+  expect(errors).toEqual([]);
+});

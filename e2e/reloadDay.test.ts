@@ -1,0 +1,100 @@
+// The page is reloaded in the middle of a milk day while deliveries wait on the phone: the session
+// is gone with the page, but the queue and its photo are not; a fresh link from the operator's
+// page opens the day again, and the foreground tick drains the queue.
+import { createHash } from 'node:crypto';
+import type { Browser } from 'playwright-core';
+import {
+  milkNotice,
+  openDriverPage,
+  openOperatorPage,
+  resetService,
+  saveScreen,
+  serviceRecord,
+  setFault,
+  shown,
+  startBrowser,
+} from './day';
+import { keptPhotos, milkStop, pendingStorage, seededNumber } from './milkRoute';
+
+let browser: Browser;
+
+beforeAll(async () => {
+  await resetService();
+  browser = await startBrowser();
+});
+
+afterAll(async () => {
+  await setFault({ mode: 'off' });
+  await browser?.close();
+});
+
+const sha256 = (dataUrl: string) =>
+  createHash('sha256')
+    .update(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
+    .digest('hex');
+
+test('deliveries queued before a reload reach the service after a fresh handoff link', async () => {
+  const { page, errors } = await openDriverPage(browser);
+  await openOperatorPage(page);
+  await page.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
+  await shown(page, '0/36 completed');
+
+  await setFault({ mode: 'unreachable' });
+  for (const [name, proof] of [
+    ['Hudson Market', 'Take photo'],
+    ['Palisade Grocers', 'Skip photo'],
+  ] as const) {
+    await milkStop(page, name).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
+    await page.getByRole('alert').getByRole('button', { name: proof }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
+  }
+  const waiting = `BTR ${seededNumber('Hudson Market')}, BTR ${seededNumber('Palisade Grocers')}: Failed to fetch Saved proof is kept for retry.`;
+  expect(await milkNotice(page)).toBe(waiting);
+  const [photo] = await keptPhotos(page);
+  expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
+
+  // The reload loses the session; the used handoff code in the address cannot open a new one.
+  await page.reload();
+  await shown(page, 'DAVAVU RUZA SESSION');
+  await shown(page, 'Sign in once');
+  await shown(page, 'Failed to fetch');
+  await saveScreen(page, 'reload-1-session-lost');
+  expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
+
+  // The service is back; the driver goes back to the operator's page for a fresh link.
+  await setFault({ mode: 'off' });
+  const [operator] = await Promise.all([
+    page.context().waitForEvent('page'),
+    page.getByRole('button', { name: 'Return to Davavu Ruza' }).click(),
+  ]);
+  await operator.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
+  await shown(operator, '2/36 completed');
+  expect(await milkNotice(operator)).toBe(waiting);
+  await saveScreen(operator, 'reload-2-fresh-link-queue-shown');
+
+  // Nothing is pressed: the 20-second foreground tick sends the queue.
+  await operator.getByRole('alert').waitFor({ state: 'detached', timeout: 40000 });
+  await shown(operator, '2/36 completed');
+  await saveScreen(operator, 'reload-3-queue-drained');
+  expect(await pendingStorage(operator)).toEqual({ entries: 0, photos: 0 });
+
+  const record = await serviceRecord();
+  expect(record.progress).toEqual([
+    expect.objectContaining({
+      number: seededNumber('Hudson Market'),
+      status: 'completed',
+      skip: false,
+      photo: expect.objectContaining({ sha256: sha256(photo) }),
+      posts: 1,
+    }),
+    expect.objectContaining({
+      number: seededNumber('Palisade Grocers'),
+      status: 'completed',
+      skip: true,
+      posts: 1,
+    }),
+  ]);
+  expect(record.handoffs.claimed).toHaveLength(2);
+  expect(errors).toEqual([]);
+});
