@@ -1,6 +1,14 @@
 // Children of the dev run are started in process groups of their own and stopped by their pid.
 import type { ChildProcess } from 'node:child_process';
 
+/** Resolves with the child's exit code once it has exited, at once if it has already. */
+export function exitOf(child: ChildProcess): Promise<number | null> {
+  return new Promise((done) => {
+    if (child.exitCode !== null || child.signalCode !== null) done(child.exitCode);
+    else child.once('exit', (code) => done(code));
+  });
+}
+
 function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
   try {
     process.kill(-(child.pid as number), signal);

@@ -3,9 +3,6 @@
  */
 // The real identity emulator with the local service, driven through the app's own session store
 // and service client: the handoff claim, station sign-in with its profile check, token refresh.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { createServer } from 'node:net';
-import { join } from 'node:path';
 import { MemoryStore } from '../src/platform/fakes/stores';
 import { FakeStation } from '../src/platform/fakes/modules';
 import { systemClock } from '../src/platform/clock';
@@ -16,68 +13,20 @@ import { createServiceClient } from '../src/service/serviceClient';
 import { createSessionStore } from '../src/session/sessionStore';
 import { nodeFetch, request } from './httpClient';
 import { devVariables } from './settings';
+import { startStack, type StackLine } from './stackProcess';
 
 jest.setTimeout(120000);
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
+const stackVariables = { [devVariables.stationPassword]: 'station-pass-1' };
 
-interface RunningStack {
-  child: ChildProcess;
-  exited: Promise<unknown>;
-  serviceOrigin: string;
-  emulatorOrigin: string;
-  emulatorPid: number;
-  stationPassword: string;
-  driverPassword: string;
-  buildEnv: Record<string, string>;
-}
-
-/** The stack in its own process, as the browser tests run it (firebase-admin needs plain Node). */
-async function runStack(): Promise<RunningStack> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(__dirname, 'runStack.ts')], {
-    env: {
-      ...process.env,
-      [devVariables.servicePort]: '0',
-      [devVariables.authPort]: String(await freePort()),
-      [devVariables.hubPort]: String(await freePort()),
-      [devVariables.loggingPort]: String(await freePort()),
-      [devVariables.stationPassword]: 'station-pass-1',
-    },
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const exited = new Promise((done) => child.once('exit', done));
-  let output = '';
-  const line = await new Promise<string>((resolve, reject) => {
-    child.stdout?.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const found = /^ORVALIS_STACK (.*)$/m.exec(output);
-      if (found) resolve(found[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then(() => reject(new Error(`The stack did not start:\n${output}`)));
-  });
-  return { child, exited, ...JSON.parse(line) };
-}
-
-async function stopStack(stack: RunningStack) {
-  stack.child.kill('SIGTERM');
-  await stack.exited;
-}
-
-let stack: RunningStack;
+let stack: StackLine;
+let stopStack: (() => Promise<void>) | undefined;
 let buildSettings: BuildSettings;
 
 beforeAll(async () => {
-  stack = await runStack();
+  const running = await startStack(stackVariables, 110000);
+  stack = running.line;
+  stopStack = running.stop;
   buildSettings = {
     serviceOrigin: stack.buildEnv[settingVariables.serviceOrigin],
     identityToolkitBase: stack.buildEnv[settingVariables.identityToolkitBase],
@@ -88,7 +37,7 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  if (stack) await stopStack(stack);
+  await stopStack?.();
 });
 
 function app() {
@@ -168,9 +117,14 @@ test('the service refuses a token the emulator did not issue', async () => {
 });
 
 test('stopping the stack leaves nothing running or listening', async () => {
-  const other = await runStack();
-  await stopStack(other);
-  expect(() => process.kill(other.emulatorPid, 0)).toThrow();
-  await expect(request(other.serviceOrigin)).rejects.toThrow();
-  await expect(request(other.emulatorOrigin)).rejects.toThrow();
+  const other = await startStack(stackVariables, 110000);
+  try {
+    other.child.kill('SIGTERM');
+    await other.exited;
+    expect(() => process.kill(other.line.emulatorPid, 0)).toThrow();
+    await expect(request(other.line.serviceOrigin)).rejects.toThrow();
+    await expect(request(other.line.emulatorOrigin)).rejects.toThrow();
+  } finally {
+    await other.stop();
+  }
 });

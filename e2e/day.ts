@@ -39,8 +39,24 @@ export const setFault = (fault: { mode: string; count?: number; delayMs?: number
 /** Back to the seeded day: nothing recorded, no fault. */
 export const resetService = () => dev('/dev/reset', {});
 
-export function startBrowser(): Promise<Browser> {
-  return launchBrowser(environment().chromium);
+/**
+ * A day's set-up: the seeded day and a browser of its own before the day's tests, no fault left
+ * switched on after them. Gives the day's browser.
+ */
+export function browserOfTheDay(): () => Browser {
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    await resetService();
+    browser = await launchBrowser(environment().chromium);
+  });
+  afterAll(async () => {
+    await setFault({ mode: 'off' });
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error('The browser of the day has not started.');
+    return browser;
+  };
 }
 
 export interface DriverPage {

@@ -1,13 +1,13 @@
 // What the browser days run against: the identity emulator and the local service (dev/runStack.ts
 // in a child process), the web export built with the stack's settings and served on 127.0.0.1, and
 // the Chromium to drive. Shared by the Jest global setup and the browser benchmark.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { stopProcessGroup } from '../dev/processes';
+import { exitOf, stopProcessGroup } from '../dev/processes';
 import { devVariables } from '../dev/settings';
+import { startStack } from '../dev/stackProcess';
 import { chromiumExecutable } from './browser';
 import { serveStatic } from './staticServer';
 
@@ -29,94 +29,6 @@ export interface RunningEnvironment {
   /** How long each step of the start took, in milliseconds. */
   timings: Record<string, number>;
   stop(): Promise<void>;
-}
-
-interface StackLine {
-  serviceOrigin: string;
-  emulatorOrigin: string;
-  emulatorPid: number;
-  driverPassword: string;
-  stationPassword: string;
-  buildEnv: Record<string, string>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((done, failed) => {
-    const server = createServer();
-    server.once('error', failed);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => done(port));
-    });
-  });
-}
-
-function exitOf(child: ChildProcess): Promise<number | null> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) done(child.exitCode);
-    else child.once('exit', (code) => done(code));
-  });
-}
-
-/** Whether a process group still has a member. */
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function startStack(appUrl: string, limitMs: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('dev', 'runStack.ts')], {
-    cwd: projectRoot,
-    env: {
-      ...process.env,
-      [devVariables.servicePort]: '0',
-      [devVariables.authPort]: String(await freePort()),
-      [devVariables.hubPort]: String(await freePort()),
-      [devVariables.loggingPort]: String(await freePort()),
-      [devVariables.appUrl]: appUrl,
-    },
-    // Its own group, stopped by its pid; its stdin stays open, so that it also stops when this
-    // process dies without a teardown.
-    detached: true,
-    stdio: ['pipe', 'pipe', 'pipe'],
-  });
-  const exited = exitOf(child);
-  let output = '';
-  let timer: NodeJS.Timeout | undefined;
-  const stopChild = async () => {
-    await stopProcessGroup(child, exited);
-    child.stdin?.destroy();
-  };
-  try {
-    const line = await new Promise<StackLine>((found, failed) => {
-      child.stdout?.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /^ORVALIS_STACK (.*)$/m.exec(output);
-        if (match) found(JSON.parse(match[1]) as StackLine);
-      });
-      child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
-      void exited.then(() => failed(new Error(`The dev stack stopped:\n${output.slice(-3000)}`)));
-      timer = setTimeout(
-        () => failed(new Error(`The dev stack did not start in time:\n${output.slice(-3000)}`)),
-        limitMs,
-      );
-    });
-    const stop = async () => {
-      await stopChild();
-      // The emulator runs in a group of its own: the stack stops it, but not if it was killed.
-      if (groupAlive(line.emulatorPid)) process.kill(-line.emulatorPid, 'SIGKILL');
-    };
-    return { line, stop };
-  } catch (error) {
-    await stopChild();
-    throw error;
-  } finally {
-    clearTimeout(timer);
-  }
 }
 
 async function exportWeb(outputDir: string, buildEnv: Record<string, string>, limitMs: number) {
@@ -168,7 +80,10 @@ export async function startEnvironment(): Promise<RunningEnvironment> {
     // serves the folder that the export fills later.
     const site = await serveStatic(webDir);
     stops.push(site.close);
-    const stack = await timed('stack', startStack(`${site.origin}/`, 90000));
+    const stack = await timed(
+      'stack',
+      startStack({ [devVariables.appUrl]: `${site.origin}/` }, 90000),
+    );
     stops.push(stack.stop);
     // Both settle before a failure of one is passed on, so that no export outlives the start.
     const [chromium, built] = await Promise.allSettled([

@@ -1,29 +1,18 @@
 // A hub driver's day: from the operator's page into the app, guidance to a stop, the load
 // checklist at the stop, and the completion held by the service.
-import type { Browser } from 'playwright-core';
 import {
+  browserOfTheDay,
   openDriverPage,
   openOperatorPage,
-  resetService,
   saveScreen,
   serviceRecord,
   shown,
-  startBrowser,
 } from './day';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await resetService();
-  browser = await startBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserOfTheDay();
 
 test('Dana follows her handoff link, drives to a stop, ticks its load and completes it', async () => {
-  const { page, errors } = await openDriverPage(browser);
+  const { page, errors } = await openDriverPage(browser());
   await openOperatorPage(page);
   await saveScreen(page, 'hub-1-operator-page');
   await page.getByRole('link', { name: 'Open HUB-07 in the app for Dana Whitfield' }).click();

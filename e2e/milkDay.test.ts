@@ -1,32 +1,21 @@
 // A milk driver's day: deliveries with and without a photo, an outcome and a skip; then the service
 // goes away, deliveries queue on the phone, and the queue drains once it is back; a post whose
 // answer was lost is found by its receipt, not recorded again.
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import type { ServiceRecord } from '../dev/service/localService';
 import {
+  browserOfTheDay,
   milkNotice,
   openDriverPage,
   openOperatorPage,
-  resetService,
   saveScreen,
   serviceRecord,
   setFault,
   shown,
-  startBrowser,
 } from './day';
 import { milkStop, pendingStorage, seededNumber } from './milkRoute';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await resetService();
-  browser = await startBrowser();
-});
-
-afterAll(async () => {
-  await setFault({ mode: 'off' });
-  await browser?.close();
-});
+const browser = browserOfTheDay();
 
 async function completeFromList(page: Page, name: string, proof: 'Take photo' | 'Skip photo') {
   await milkStop(page, name).click();
@@ -43,7 +32,7 @@ function heldFor(record: ServiceRecord, name: string) {
 }
 
 test('Priya’s deliveries reach the service once each, through an outage and a lost answer', async () => {
-  const { page, errors } = await openDriverPage(browser);
+  const { page, errors } = await openDriverPage(browser());
   await openOperatorPage(page);
   await page.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
   await shown(page, 'North Jersey Milk');

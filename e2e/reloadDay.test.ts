@@ -2,31 +2,19 @@
 // is gone with the page, but the queue and its photo are not; a fresh link from the operator's
 // page opens the day again, and the foreground tick drains the queue.
 import { createHash } from 'node:crypto';
-import type { Browser } from 'playwright-core';
 import {
+  browserOfTheDay,
   milkNotice,
   openDriverPage,
   openOperatorPage,
-  resetService,
   saveScreen,
   serviceRecord,
   setFault,
   shown,
-  startBrowser,
 } from './day';
 import { keptPhotos, milkStop, pendingStorage, seededNumber } from './milkRoute';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await resetService();
-  browser = await startBrowser();
-});
-
-afterAll(async () => {
-  await setFault({ mode: 'off' });
-  await browser?.close();
-});
+const browser = browserOfTheDay();
 
 const sha256 = (dataUrl: string) =>
   createHash('sha256')
@@ -34,7 +22,7 @@ const sha256 = (dataUrl: string) =>
     .digest('hex');
 
 test('deliveries queued before a reload reach the service after a fresh handoff link', async () => {
-  const { page, errors } = await openDriverPage(browser);
+  const { page, errors } = await openDriverPage(browser());
   await openOperatorPage(page);
   await page.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
   await shown(page, '0/36 completed');

@@ -1,35 +1,24 @@
 // A station tablet: set up from the operator's page, signed in with the station password, the BTR
 // numbers of the run entered and finished, the milk route, and "BTR Entry" back to the intake.
-import type { Browser } from 'playwright-core';
 import { seedDay } from '../dev/service/seedDay';
 import { serviceDay } from '../src/shared/serviceDay';
 import {
+  browserOfTheDay,
   environment,
   openDriverPage,
   openOperatorPage,
-  resetService,
   saveScreen,
   serviceRecord,
   shown,
-  startBrowser,
 } from './day';
 
-let browser: Browser;
-
-beforeAll(async () => {
-  await resetService();
-  browser = await startBrowser();
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = browserOfTheDay();
 
 /** Two BTRs that wait for entry at station 1 in the seeded day. */
 const [first, second] = seedDay(serviceDay(Date.now())).unroutedBtrs.get(1) ?? [];
 
 test('Milk 1 enters two BTRs, finishes the intake, drives its route and comes back', async () => {
-  const { page, errors } = await openDriverPage(browser);
+  const { page, errors } = await openDriverPage(browser());
   await openOperatorPage(page);
   await page.getByRole('link', { name: 'Open Milk 1 tablet' }).click();
 

@@ -1,34 +1,7 @@
 // The delivery property of the proof queue over many schedules:
 //   npx tsx scripts/proof-soak.ts [runs=100000] [seed=20261223]
-// Prints progress, the figures of the run, and fast-check's report (seed, shrunk schedule) on a
-// failure, which then ends the script with exit code 1.
-import fc from 'fast-check';
 import { deliveryProperty, emptyStats } from '../src/proof/testSupport/deliveryModel';
+import { runSoak } from './soak';
 
-async function main() {
-  const runs = Number(process.argv[2] ?? 100000);
-  const seed = Number(process.argv[3] ?? 20261223);
-  if (!Number.isInteger(runs) || runs < 1 || !Number.isInteger(seed)) {
-    throw new Error('usage: npx tsx scripts/proof-soak.ts [runs] [seed]');
-  }
-  const stats = emptyStats();
-  const started = performance.now();
-  const progress = setInterval(() => {
-    const seconds = (performance.now() - started) / 1000;
-    console.log(`${stats.schedules} schedules, ${seconds.toFixed(0)} s`);
-  }, 10000);
-  const result = await fc.check(deliveryProperty(stats), { seed, numRuns: runs });
-  clearInterval(progress);
-  const seconds = (performance.now() - started) / 1000;
-  console.log(`seed ${seed}, ${stats.schedules} schedules run in ${seconds.toFixed(1)} s`);
-  console.log(JSON.stringify(stats, null, 2));
-  if (result.failed) {
-    console.error(fc.defaultReportMessage(result));
-    process.exitCode = 1;
-  }
-}
-
-main().catch((error) => {
-  console.error(error);
-  process.exit(1);
-});
+const stats = emptyStats();
+runSoak('scripts/proof-soak.ts', 20261223, stats, deliveryProperty(stats));

@@ -8,6 +8,7 @@ import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { nonEmptyText } from '../shared/json';
+import { StateHolder } from '../shared/stateHolder';
 import { userKey } from '../shared/userKey';
 import { linkStation, readDriverLink } from './launchLink';
 
@@ -69,8 +70,7 @@ function stationAnswer(answer: unknown): number {
 
 export class AppModel {
   private readonly deps: AppDeps;
-  private snapshot: AppState = initialAppState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new StateHolder<AppState>(initialAppState);
   private readonly timers = new Set<TimerHandle>();
   private lastHandoff = '';
   private promptedEmail = '';
@@ -90,14 +90,9 @@ export class AppModel {
     this.deps = deps;
   }
 
-  getState = (): AppState => this.snapshot;
+  getState = (): AppState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.store.subscribe;
 
   get disposed(): boolean {
     return !this.alive;
@@ -149,7 +144,7 @@ export class AppModel {
 
   /** The station password screen's "Sign in". */
   signIn = async (): Promise<void> => {
-    const { signingIn, password, stationNumber } = this.snapshot;
+    const { signingIn, password, stationNumber } = this.store.state;
     if (signingIn || password === '') return;
     this.update({ signingIn: true, sessionError: '' });
     try {
@@ -169,7 +164,7 @@ export class AppModel {
     this.unsubscribeLinks?.();
     this.timers.forEach((handle) => this.deps.device.clock.clearTimeout(handle));
     this.timers.clear();
-    this.listeners.clear();
+    this.store.close();
   }
 
   private arrive(): Handling {
@@ -282,24 +277,18 @@ export class AppModel {
 
   private update(patch: Partial<AppState>): void {
     if (!this.alive) return;
-    const before = this.snapshot;
-    const current = before as unknown as Record<string, unknown>;
-    const changed = Object.entries(patch).some(([name, value]) => current[name] !== value);
-    if (!changed) return;
-    this.snapshot = { ...before, ...patch };
-    if (
-      this.snapshot.session !== before.session ||
-      this.snapshot.stationNumber !== before.stationNumber
-    ) {
-      this.promptRun += 1;
-      void this.promptTabletLocation(this.promptRun);
-    }
-    this.listeners.forEach((listener) => listener());
+    this.store.update(patch, (before) => {
+      const { session, stationNumber } = this.store.state;
+      if (session !== before.session || stationNumber !== before.stationNumber) {
+        this.promptRun += 1;
+        void this.promptTabletLocation(this.promptRun);
+      }
+    });
   }
 
   /** Offers the tablet-location enrolment once per station account; best effort. */
   private async promptTabletLocation(run: number): Promise<void> {
-    const { session, stationNumber } = this.snapshot;
+    const { session, stationNumber } = this.store.state;
     const { storage, tabletLocation } = this.deps.device;
     if (!session || session.assignedMilk === undefined || stationNumber === 0 || !tabletLocation) {
       return;

@@ -1,15 +1,9 @@
-import { respond } from '../platform/fakes/httpPeer';
+import { respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import type { Stop } from '../routes/records';
 import type { Session } from '../session/session';
 import { driverSession, stationSession } from '../testing/fixtures';
-import {
-  hubPayload,
-  milkPayload,
-  serveHubRoutes,
-  serveMilkRoutes,
-  testNow,
-} from '../testing/routePayloads';
-import { routeScreenOverFakes } from '../testing/routeScreen';
+import { hubPayload, milkPayload, testNow } from '../testing/routePayloads';
+import { navigateTo, reloadRoutes, serveRoutes, startedRouteScreen } from '../testing/routeScreen';
 import { testRoute, testStop } from '../testing/stops';
 import { visibleScreen } from './routeScreenState';
 
@@ -35,32 +29,22 @@ async function openScreen({
   session = driverSession(),
   stops = [stopA, stopB],
 }: ScreenOptions = {}) {
-  const screen = routeScreenOverFakes({ initialSession: session, source });
-  const serve = source === 'milk' ? serveMilkRoutes : serveHubRoutes;
   const day = (version: string) =>
     source === 'milk'
       ? milkPayload({ routes: [testRoute(stops)], version })
       : hubPayload({ routes: [testRoute(stops)] });
-  serve(screen.device.peer, respond(200, day('v1')));
-  screen.device.peer.on('PUT', '/api/hub-load-out/mobile/stop', () => respond(200, { ok: true }));
-  screen.model.start();
-  await jest.advanceTimersByTimeAsync(0);
+  const screen = await startedRouteScreen({ initialSession: session, source }, (opening) => {
+    serveRoutes(opening, source, respond(200, day('v1')));
+    opening.device.peer.on('PUT', '/api/hub-load-out/mobile/stop', () =>
+      respond(200, { ok: true }),
+    );
+  });
   expect(screen.model.getState().routes).toHaveLength(1);
-  /** Answers the next route loads with `answer` and runs one. */
-  const reload = async (answer: ReturnType<typeof respond>) => {
-    serve(screen.device.peer, answer);
-    await screen.model.loadRoutes(screen.model.getState().session!).catch(() => undefined);
-  };
+  const reload = (answer: PeerAnswer) => reloadRoutes(screen, source, answer);
   return { ...screen, awake: screen.device.screenAwake, day, reload };
 }
 
 type Screen = Awaited<ReturnType<typeof openScreen>>;
-
-async function navigate(screen: Screen, index = 0) {
-  const run = screen.model.navigateToStop(index);
-  await jest.advanceTimersByTimeAsync(350);
-  await run;
-}
 
 const shows = (screen: Screen) => visibleScreen(screen.model.getState());
 
@@ -87,7 +71,7 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
     screen.navigator.fireArrival();
     screen.model.closeArrival();
     // Another stop while navigating: the screen stays, and so does the one hold.
-    await navigate(screen, 1);
+    await navigateTo(screen, 1);
     expect(screen.model.getState().activeStop?.id).toBe('stop-b');
     expect(screen.awake).toMatchObject({ held: true, keeps: 1, releases: 0 });
   });
@@ -135,7 +119,7 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
     },
   ])('released on $name', async ({ screen: options, leave, shown }) => {
     const screen = await openScreen(options);
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.awake).toMatchObject({ held: true, keeps: 1, releases: 0 });
 
     await leave(screen);
@@ -145,13 +129,13 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
 
     // Taken again by the next navigation screen, once the driver can start one.
     if (shown !== 'routeList') return;
-    await navigate(screen, screen.model.getState().routes[0].stops.length - 1);
+    await navigateTo(screen, screen.model.getState().routes[0].stops.length - 1);
     expect(screen.awake).toMatchObject({ held: true, keeps: 2, releases: 1 });
   });
 
   test('released when the route screen is discarded, and never taken after', async () => {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     screen.model.dispose();
     expect(screen.awake).toMatchObject({ held: false, keeps: 1, releases: 1 });
 
@@ -164,7 +148,7 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
   test('a start that fails after the screen opened releases it again', async () => {
     const screen = await openScreen();
     screen.navigator.routeStatus = 'NO_ROUTE_FOUND';
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.device.alerts.last()?.title).toBe('Route not started');
     expect(screen.awake).toMatchObject({ held: false, keeps: 1, releases: 1 });
   });
@@ -174,7 +158,7 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
       'a start refused before the screen opens',
       async (screen) => {
         screen.device.locationPermission.answers.fine = 'denied';
-        await navigate(screen);
+        await navigateTo(screen);
       },
     ],
     [
@@ -200,7 +184,7 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
   test('a device that cannot keep the screen awake changes nothing for the driver', async () => {
     const screen = await openScreen();
     screen.awake.failKeep = true;
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.model.getState()).toMatchObject({
       navigating: true,
       busy: false,
@@ -211,7 +195,7 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
     await screen.model.pauseNavigation();
     expect(screen.awake).toMatchObject({ held: false, keeps: 1, releases: 1 });
     screen.awake.failKeep = false;
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.awake).toMatchObject({ held: true, keeps: 2 });
   });
 });

@@ -3,14 +3,8 @@ import type { FakeNavigator } from '../platform/fakes/navigator';
 import type { Route, Stop } from '../routes/records';
 import type { Session } from '../session/session';
 import { driverSession, paths, signedIn, stationSession } from '../testing/fixtures';
-import {
-  hubPayload,
-  milkPayload,
-  serveHubRoutes,
-  serveMilkRoutes,
-  testNow,
-} from '../testing/routePayloads';
-import { routeScreenOverFakes } from '../testing/routeScreen';
+import { hubPayload, milkPayload, testNow } from '../testing/routePayloads';
+import { navigateTo, reloadRoutes, serveRoutes, startedRouteScreen } from '../testing/routeScreen';
 import { testRoute, testStop } from '../testing/stops';
 
 beforeEach(() => {
@@ -76,37 +70,26 @@ async function openScreen({
   session = driverSession(),
   body = source === 'milk' ? milkDay([stopA, stopB]) : hubDay([stopA, stopB]),
 }: ScreenOptions = {}) {
-  const screen = routeScreenOverFakes({ initialSession: session, source });
-  const serve = source === 'milk' ? serveMilkRoutes : serveHubRoutes;
-  serve(screen.device.peer, respond(200, body));
   const messages: string[] = [];
   const busyChanges: boolean[] = [];
-  let seen = screen.model.getState();
-  screen.model.subscribe(() => {
-    const state = screen.model.getState();
-    if (state.message !== seen.message) messages.push(state.message);
-    if (state.busy !== seen.busy) busyChanges.push(state.busy);
-    seen = state;
+  const screen = await startedRouteScreen({ initialSession: session, source }, (opening) => {
+    serveRoutes(opening, source, respond(200, body));
+    let seen = opening.model.getState();
+    opening.model.subscribe(() => {
+      const state = opening.model.getState();
+      if (state.message !== seen.message) messages.push(state.message);
+      if (state.busy !== seen.busy) busyChanges.push(state.busy);
+      seen = state;
+    });
   });
-  screen.model.start();
-  await jest.advanceTimersByTimeAsync(0);
   expect(screen.model.getState().routes).toHaveLength(1);
   /** Answers the next route loads with `next` and runs one. */
-  const reload = async (next: unknown, status = 200) => {
-    serve(screen.device.peer, respond(status, next));
-    await screen.model.loadRoutes(screen.model.getState().session!).catch(() => undefined);
-  };
+  const reload = (next: unknown, status = 200) =>
+    reloadRoutes(screen, source, respond(status, next));
   return { ...screen, messages, busyChanges, reload };
 }
 
 type Screen = Awaited<ReturnType<typeof openScreen>>;
-
-/** A start that the navigator answers at once, run to its end. */
-async function navigate(screen: Screen, index = 0) {
-  const run = screen.model.navigateToStop(index);
-  await jest.advanceTimersByTimeAsync(350);
-  await run;
-}
 
 const countOf = (screen: Screen, name: string) =>
   screen.navigator.callNames().filter((call) => call === name).length;
@@ -157,19 +140,19 @@ describe('every end of a navigation start leaves busy clear', () => {
   test.each<End>([
     {
       name: 'guidance started',
-      drive: (screen) => navigate(screen),
+      drive: (screen) => navigateTo(screen),
       navigating: true,
     },
     {
       name: 'no stop at the index',
-      drive: (screen) => navigate(screen, 7),
+      drive: (screen) => navigateTo(screen, 7),
       alert: ['Stop unavailable', 'Refresh the route and try again.'],
       navigating: false,
     },
     {
       name: 'the stop carries an outcome',
       screen: { body: hubDay([{ ...stopA, outcome: 'departed' }, stopB]) },
-      drive: (screen) => navigate(screen),
+      drive: (screen) => navigateTo(screen),
       alert: ['Stop unavailable', 'Refresh the route and try again.'],
       navigating: false,
     },
@@ -177,7 +160,7 @@ describe('every end of a navigation start leaves busy clear', () => {
       name: 'location permission declined',
       drive: async (screen) => {
         screen.device.locationPermission.answers.fine = 'denied';
-        await navigate(screen);
+        await navigateTo(screen);
       },
       alert: unavailable('Location access is required for turn-by-turn navigation.'),
       navigating: false,
@@ -196,7 +179,7 @@ describe('every end of a navigation start leaves busy clear', () => {
       name: 'terms declined',
       drive: async (screen) => {
         screen.navigator.termsAccepted = false;
-        await navigate(screen);
+        await navigateTo(screen);
       },
       alert: unavailable('Navigation terms must be accepted before starting a route.'),
       navigating: false,
@@ -215,7 +198,7 @@ describe('every end of a navigation start leaves busy clear', () => {
       name: 'initialisation refused',
       drive: async (screen) => {
         screen.navigator.sessionStatus = 'NETWORK_ERROR';
-        await navigate(screen);
+        await navigateTo(screen);
       },
       alert: unavailable('Navigation could not start (NETWORK_ERROR).'),
       navigating: false,
@@ -239,7 +222,7 @@ describe('every end of a navigation start leaves busy clear', () => {
     {
       name: 'the position cannot be found',
       screen: { body: hubDay([{ ...stopA, latitude: undefined, longitude: undefined }]) },
-      drive: (screen) => navigate(screen),
+      drive: (screen) => navigateTo(screen),
       alert: routeNotStarted('No place matches this address.'),
       navigating: false,
     },
@@ -258,7 +241,7 @@ describe('every end of a navigation start leaves busy clear', () => {
       name: 'no route to the stop',
       drive: async (screen) => {
         screen.navigator.routeStatus = 'NO_ROUTE_FOUND';
-        await navigate(screen);
+        await navigateTo(screen);
       },
       alert: routeNotStarted('A route could not be calculated (NO_ROUTE_FOUND).'),
       navigating: false,
@@ -299,7 +282,7 @@ describe('every end of a navigation start leaves busy clear', () => {
         const first = screen.model.navigateToStop(0);
         await jest.advanceTimersByTimeAsync(350);
         screen.navigator.route = () => ({ ok: true, status: 'OK' });
-        await navigate(screen, 1);
+        await navigateTo(screen, 1);
         hold.resolve(ok);
         await first;
       },
@@ -325,7 +308,7 @@ describe('the navigator start-up', () => {
     const screen = await openScreen();
     screen.model.openStop(0);
     screen.messages.length = 0;
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.device.locationPermission.requests).toBe(1);
     expect(screen.navigator.callNames()).toEqual([
       'showTermsDialog',
@@ -366,7 +349,7 @@ describe('the navigator start-up', () => {
 
   test('a ready navigator and a reported GPS go straight from the pause to the stop', async () => {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     await screen.model.pauseNavigation();
     screen.navigator.fireLocation();
     screen.navigator.calls.length = 0;
@@ -428,7 +411,7 @@ describe('the navigator start-up', () => {
     const screen = await openScreen();
     screen.device.locationPermission.answers.fine = 'denied';
     screen.model.openStop(0);
-    await navigate(screen);
+    await navigateTo(screen);
     const text = 'Location access is required for turn-by-turn navigation.';
     expect(screen.model.getState()).toMatchObject({
       navigatorState: 'unavailable',
@@ -439,7 +422,7 @@ describe('the navigator start-up', () => {
     expect(screen.navigator.calls).toEqual([]);
 
     screen.device.locationPermission.answers.fine = 'granted';
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.device.locationPermission.requests).toBe(2);
     expect(screen.model.getState()).toMatchObject({ navigatorState: 'ready', navigating: true });
   });
@@ -449,7 +432,7 @@ describe('the navigator start-up', () => {
     screen.model.openStop(0);
     const before = screen.model.getState();
     expect(before.detailStop?.stop.id).toBe('stop-a');
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.model.getState()).toBe(before);
     expect(screen.navigator.calls).toEqual([]);
     expect(screen.device.locationPermission.requests).toBe(0);
@@ -637,12 +620,12 @@ describe('a close ends a running start', () => {
 
   test('an older start taken over by a newer one leaves the newer guidance running', async () => {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     const guidance = holdStep(screen.navigator, 'guidance');
     const older = screen.model.navigateToStop(0);
     await jest.advanceTimersByTimeAsync(350);
     screen.navigator.guidance = () => undefined;
-    await navigate(screen, 1);
+    await navigateTo(screen, 1);
     const callsBefore = screen.navigator.calls.length;
     guidance.resolve();
     await older;
@@ -670,7 +653,7 @@ describe('a close ends a running start', () => {
 
   test('a close during the pause: the navigation screen never opens', async () => {
     const screen = await openScreen({ source: 'milk' });
-    await navigate(screen);
+    await navigateTo(screen);
     screen.navigator.calls.length = 0;
     const run = screen.model.navigateToStop(1);
     await jest.advanceTimersByTimeAsync(100);
@@ -683,7 +666,7 @@ describe('a close ends a running start', () => {
 
   test('an older start that ends while the newer one runs leaves busy to the newer', async () => {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     const olderRoute = holdStep(screen.navigator, 'route');
     const older = screen.model.navigateToStop(0);
     await jest.advanceTimersByTimeAsync(350);
@@ -701,12 +684,12 @@ describe('a close ends a running start', () => {
 
   test('an older start outliving a newer one that failed stops its own guidance', async () => {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     const olderGuidance = holdStep(screen.navigator, 'guidance');
     const older = screen.model.navigateToStop(0);
     await jest.advanceTimersByTimeAsync(350);
     screen.navigator.routeStatus = 'NO_ROUTE_FOUND';
-    await navigate(screen, 1);
+    await navigateTo(screen, 1);
     expect(lastAlert(screen)).toEqual([
       'Route not started',
       'A route could not be calculated (NO_ROUTE_FOUND).',
@@ -729,7 +712,7 @@ describe('the session', () => {
 
   test('sign-out releases the navigator; after a new sign-in the start-up runs again in full', async () => {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     await screen.model.exitRoutes();
     expect(screen.navigator.callNames().slice(-2)).toEqual(['removeAllListeners', 'cleanup']);
     expect(screen.navigator.locationListener).toBeNull();
@@ -737,7 +720,7 @@ describe('the session', () => {
     await signIn(screen);
     expect(screen.navigator.locationListener).not.toBeNull();
     screen.navigator.calls.length = 0;
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.device.locationPermission.requests).toBe(2);
     expect(screen.navigator.callNames()).toEqual([
       'showTermsDialog',
@@ -798,7 +781,7 @@ describe('location and arrival events', () => {
       gpsReady: true,
       message: 'GPS ready. Select a stop to begin.',
     });
-    await navigate(screen);
+    await navigateTo(screen);
     expect(screen.model.getState().message).toBe('Navigating to Dock A.');
     fire(screen.navigator);
     expect(screen.model.getState().message).toBe('GPS ready. Select a stop to begin.');
@@ -809,7 +792,7 @@ describe('location and arrival events', () => {
     screen.navigator.fireArrival();
     expect(screen.model.getState().arrivalVisible).toBe(false);
 
-    await navigate(screen);
+    await navigateTo(screen);
     screen.navigator.fireArrival();
     expect(screen.model.getState()).toMatchObject({
       arrivalVisible: true,
@@ -837,7 +820,7 @@ describe('location and arrival events', () => {
 describe('"I’m Here"', () => {
   async function navigatingWithMenu() {
     const screen = await openScreen();
-    await navigate(screen);
+    await navigateTo(screen);
     screen.model.openMenu();
     expect(screen.model.getState().menuVisible).toBe(true);
     return screen;
@@ -886,7 +869,7 @@ describe('"I’m Here"', () => {
     ['the menu opened again', (screen) => screen.model.openMenu(), true],
   ])('%s within the 500 ms cancels the timer', async (_, change, manualLeft) => {
     const screen = await openScreen({ source: 'milk' });
-    await navigate(screen);
+    await navigateTo(screen);
     screen.model.confirmArrival();
     await jest.advanceTimersByTimeAsync(300);
     await change(screen);
@@ -908,7 +891,7 @@ describe('"I’m Here"', () => {
     await run;
 
     screen.navigator.route = () => ({ ok: true, status: 'OK' });
-    await navigate(screen, 1);
+    await navigateTo(screen, 1);
     await jest.advanceTimersByTimeAsync(5000);
     expect(screen.model.getState()).toMatchObject({
       navigating: true,
@@ -921,7 +904,7 @@ describe('"I’m Here"', () => {
 
 test('pauseNavigation waits for guidance to stop, then closes navigation', async () => {
   const screen = await openScreen();
-  await navigate(screen);
+  await navigateTo(screen);
   screen.navigator.fireArrival();
   screen.model.openMenu();
   screen.navigator.failStopGuidance = true;

@@ -4,7 +4,11 @@ import type { Route } from '../routes/records';
 import { driverSessionKey, type Session } from '../session/session';
 import { driverSession, paths, stationSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
-import { routeScreenOverFakes } from '../testing/routeScreen';
+import {
+  routeScreenOverFakes,
+  startedRouteScreen,
+  type RouteScreenOverFakes,
+} from '../testing/routeScreen';
 import {
   hubPayload,
   milkPayload,
@@ -50,23 +54,17 @@ function milkDay(): Route[] {
 
 const ids = (routes: Route[]) => routes.map((route) => route.stops.map((stop) => stop.id));
 
-/** A route screen over fakes, its peer set up by `serve`, started and settled. */
-async function opened(inputs: RouteScreenInputs, serve: (screen: Screen) => void = () => {}) {
-  const screen = routeScreenOverFakes(inputs);
-  serve(screen);
-  screen.model.start();
-  await jest.advanceTimersByTimeAsync(0);
-  return screen;
-}
-type Screen = ReturnType<typeof routeScreenOverFakes>;
-
 const milk = (session: Session = driver, fields: Partial<RouteScreenInputs> = {}) => ({
   initialSession: session,
   source: 'milk' as const,
   ...fields,
 });
 
-function queue({ storage }: Screen['device'], session: Session, entries: PendingBtr[]) {
+function queue(
+  { storage }: RouteScreenOverFakes['device'],
+  session: Session,
+  entries: PendingBtr[],
+) {
   storage.values.set(storageKey(session), JSON.stringify(entries));
 }
 
@@ -83,7 +81,7 @@ describe('the initial load', () => {
       testRoute([testStop('h2'), testStop('h1', { complete: true })], { code: 'H1' }),
       testRoute([testStop('h3')], { id: 'route-2', code: 'H2' }),
     ];
-    const screen = await opened({ initialSession: driver }, ({ device }) => {
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) => {
       device.storage.values.set(completedStopsKey, JSON.stringify(['h3']));
       serveHubRoutes(device.peer, respond(200, hubPayload({ routes, driver: 'Ann' })));
     });
@@ -104,7 +102,7 @@ describe('the initial load', () => {
   });
 
   test('a milk day: stops in BTR order and renumbered, the label and the New York time', async () => {
-    const screen = await opened(milk(), ({ device }) =>
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ routes: milkDay(), label: 'AM run' })),
@@ -118,7 +116,7 @@ describe('the initial load', () => {
   });
 
   test('without a given session the saved driver session is loaded and used', async () => {
-    const screen = await opened({}, ({ device }) => {
+    const screen = await startedRouteScreen({}, ({ device }) => {
       device.protectedStore.values.set(driverSessionKey, JSON.stringify(driver));
       serveHubRoutes(device.peer, respond(200, hubPayload({ routes: milkDay() })));
     });
@@ -131,13 +129,13 @@ describe('the initial load', () => {
   });
 
   test('without any session the sign-in screen shows and nothing is asked', async () => {
-    const screen = await opened({});
+    const screen = await startedRouteScreen({});
     expect(visibleScreen(screen.model.getState())).toBe('signIn');
     expect(screen.device.peer.requests).toHaveLength(0);
   });
 
   test('the opening screen stays until the first load ends, also when it fails', async () => {
-    const screen = await opened({ initialSession: driver }, ({ device }) =>
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) =>
       serveHubRoutes(device.peer, late(3000, respond(503, { error: 'Down for upkeep.' }))),
     );
     expect(visibleScreen(screen.model.getState())).toBe('opening');
@@ -170,7 +168,7 @@ describe('the initial load', () => {
   );
 
   test('hub: a stored list that cannot be read is passed over', async () => {
-    const screen = await opened({ initialSession: driver }, ({ device }) => {
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) => {
       device.storage.failReads = (key) => key === completedStopsKey;
       const routes = [testRoute([testStop('h1', { complete: true })])];
       serveHubRoutes(device.peer, respond(200, hubPayload({ routes })));
@@ -181,7 +179,7 @@ describe('the initial load', () => {
   test('hub: a stop once complete stays complete when the service later says otherwise', async () => {
     const done = [testRoute([testStop('h1', { complete: true })])];
     const undone = [testRoute([testStop('h1', { complete: false })])];
-    const screen = await opened({ initialSession: driver }, ({ device }) =>
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) =>
       serveHubRoutes(
         device.peer,
         respond(200, hubPayload({ routes: done })),
@@ -216,7 +214,7 @@ describe('the status line', () => {
     ['milk, the title', 'milk', milkPayload({ routes: titled }), 'North · Updated 3:07 PM'],
     ['milk, the code', 'milk', milkPayload({ routes: one, label: '' }), 'R1 · Updated 3:07 PM'],
   ])('%s', async (_, source, body, message) => {
-    const screen = await opened({ initialSession: driver, source }, ({ device }) =>
+    const screen = await startedRouteScreen({ initialSession: driver, source }, ({ device }) =>
       device.peer.on('GET', routePaths[source], () => respond(200, body)),
     );
     expect(screen.model.getState().message).toBe(message);
@@ -263,8 +261,9 @@ describe('the milk route cache', () => {
     ],
   ])('%s: the key, and the body stored as received', async (_, session, code, key, query) => {
     const body = milkPayload({ routes: milkDay() });
-    const screen = await opened(milk(session, { initialRouteCode: code }), ({ device }) =>
-      serveMilkRoutes(device.peer, respond(200, body)),
+    const screen = await startedRouteScreen(
+      milk(session, { initialRouteCode: code }),
+      ({ device }) => serveMilkRoutes(device.peer, respond(200, body)),
     );
     expect(milkCacheKey(session, code.trim(), testNow)).toBe(key);
     expect(screen.device.storage.values.get(key)).toBe(JSON.stringify(body));
@@ -277,9 +276,9 @@ describe('the milk route cache', () => {
   /** A milk screen whose cache holds `cachedDay` and whose fetch answers `answer`. */
   async function offline(
     answer: ReturnType<typeof respond>,
-    prepare: (screen: Screen) => void = () => {},
+    prepare: (screen: RouteScreenOverFakes) => void = () => {},
   ) {
-    const screen = await opened(milk(), (ready) => {
+    const screen = await startedRouteScreen(milk(), (ready) => {
       ready.device.storage.values.set(cacheKey, JSON.stringify(cachedDay));
       serveMilkRoutes(ready.device.peer, answer);
       prepare(ready);
@@ -288,7 +287,7 @@ describe('the milk route cache', () => {
     return screen;
   }
 
-  test.each<[string, ReturnType<typeof respond>, (screen: Screen) => void]>([
+  test.each<[string, ReturnType<typeof respond>, (screen: RouteScreenOverFakes) => void]>([
     ['no connection', lostConnection(), () => {}],
     ['no answer within 15000 ms', never(), () => {}],
     [
@@ -310,7 +309,7 @@ describe('the milk route cache', () => {
   });
 
   test('the time limit is 15000 ms', async () => {
-    const screen = await opened(milk(), ({ device }) => {
+    const screen = await startedRouteScreen(milk(), ({ device }) => {
       device.storage.values.set(cacheKey, JSON.stringify(cachedDay));
       serveMilkRoutes(device.peer, never());
     });
@@ -339,7 +338,7 @@ describe('the milk route cache', () => {
   test.each([500, 403, 404])(
     'an answer with status %i never reads the cache: a driver keeps the routes',
     async (status) => {
-      const screen = await opened(milk(), ({ device }) =>
+      const screen = await startedRouteScreen(milk(), ({ device }) =>
         serveMilkRoutes(
           device.peer,
           respond(200, milkPayload({ routes: milkDay() })),
@@ -358,7 +357,7 @@ describe('the milk route cache', () => {
   );
 
   test('a station loses its routes to an answer with a status, and navigation closes', async () => {
-    const screen = await opened(milk(station), ({ device }) =>
+    const screen = await startedRouteScreen(milk(station), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ routes: milkDay() })),
@@ -384,7 +383,7 @@ describe('the milk route cache', () => {
     ['keeps its routes when its last load is of the service day', testDay, 2],
     ['loses its routes when its last load is of another day', '2026-03-04', 0],
   ])('a station without a connection or a cache %s', async (_, dateKey, kept) => {
-    const screen = await opened(milk(station), ({ device }) =>
+    const screen = await startedRouteScreen(milk(station), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ dateKey, routes: milkDay() })),
@@ -398,7 +397,7 @@ describe('the milk route cache', () => {
   });
 
   test('a lost connection with nothing cached fails the load and shows why', async () => {
-    const screen = await opened(milk(), ({ device }) =>
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
       serveMilkRoutes(device.peer, lostConnection()),
     );
     expect(screen.model.getState()).toMatchObject({
@@ -410,7 +409,7 @@ describe('the milk route cache', () => {
   });
 
   test('a cached value that is not JSON fails the load with the reader’s failure', async () => {
-    const screen = await opened(milk(), ({ device }) => {
+    const screen = await startedRouteScreen(milk(), ({ device }) => {
       device.storage.values.set(cacheKey, '{"routes":');
       serveMilkRoutes(device.peer, lostConnection());
     });
@@ -456,7 +455,7 @@ describe('the milk route cache', () => {
 describe('a hub fetch', () => {
   // Without the mend the single flight kept every later load out and "Opening…" stayed.
   test('is bounded at 15000 ms and fails without status; the next load runs', async () => {
-    const screen = await opened({ initialSession: driver }, ({ device }) =>
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) =>
       serveHubRoutes(device.peer, never(), respond(200, hubPayload({ routes: milkDay() }))),
     );
     await jest.advanceTimersByTimeAsync(routeFetchLimitMs);
@@ -472,7 +471,7 @@ describe('a hub fetch', () => {
 
 describe('single flight', () => {
   test('a load while one runs completes at once, asks nothing and changes nothing', async () => {
-    const screen = await opened(milk(), ({ device }) =>
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         late(1000, respond(200, milkPayload({ routes: milkDay() }))),
@@ -498,7 +497,7 @@ describe('the change of day', () => {
 
   test('a station hands back once through onEntry and applies nothing', async () => {
     const onEntry = jest.fn();
-    const screen = await opened(milk(station, { onEntry }), ({ device }) =>
+    const screen = await startedRouteScreen(milk(station, { onEntry }), ({ device }) =>
       serveMilkRoutes(device.peer, respond(200, today), respond(200, tomorrow)),
     );
     const before = screen.model.getState();
@@ -516,7 +515,7 @@ describe('the change of day', () => {
     ['a list with an empty dateKey', station, milkPayload({ dateKey: '', routes: milkDay() })],
   ])('is no change of day for %s', async (_, session, second) => {
     const onEntry = jest.fn();
-    const screen = await opened(milk(session, { onEntry }), ({ device }) =>
+    const screen = await startedRouteScreen(milk(session, { onEntry }), ({ device }) =>
       serveMilkRoutes(device.peer, respond(200, today), respond(200, second)),
     );
     await screen.model.loadRoutes(session);
@@ -526,7 +525,7 @@ describe('the change of day', () => {
 
   test('the first load of a station is never a change of day', async () => {
     const onEntry = jest.fn();
-    const screen = await opened(milk(station, { onEntry }), ({ device }) =>
+    const screen = await startedRouteScreen(milk(station, { onEntry }), ({ device }) =>
       serveMilkRoutes(device.peer, respond(200, tomorrow)),
     );
     expect(onEntry).not.toHaveBeenCalled();
@@ -551,7 +550,7 @@ describe('"Route updated"', () => {
   ])(
     'when %s changed: the alert, and navigation and its dialogs close',
     async (_, routes, version) => {
-      const screen = await opened(milk(), ({ device }) =>
+      const screen = await startedRouteScreen(milk(), ({ device }) =>
         serveMilkRoutes(
           device.peer,
           respond(200, milkPayload({ routes: base() })),
@@ -591,7 +590,7 @@ describe('"Route updated"', () => {
 
   test('is not shown for the same routes, whatever else changed', async () => {
     const renamed = changed((r) => (r[0].stops[0].name = 'Renamed'));
-    const screen = await opened(milk(), ({ device }) =>
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ routes: base() })),
@@ -606,7 +605,7 @@ describe('"Route updated"', () => {
 
 describe('the open stop dialog across a load', () => {
   async function withDialog(second: Route[], entries: PendingBtr[] = []) {
-    const screen = await opened(milk(), ({ device }) =>
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ routes: milkDay() })),
@@ -661,7 +660,7 @@ describe('route selection', () => {
     codes.map((code, index) => testRoute([testStop(`s${index}`)], { id: `id-${index}`, code }));
 
   test('by the trimmed upper-case route code, on the first load that has it, once', async () => {
-    const screen = await opened(
+    const screen = await startedRouteScreen(
       { initialSession: driver, initialRouteCode: ' r2 ' },
       ({ device }) =>
         serveHubRoutes(
@@ -679,7 +678,7 @@ describe('route selection', () => {
   });
 
   test('later loads clamp the index to the last route, and to 0 without routes', async () => {
-    const screen = await opened({ initialSession: driver }, ({ device }) =>
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) =>
       serveHubRoutes(
         device.peer,
         respond(200, hubPayload({ routes: day('A', 'B', 'C') })),
@@ -697,7 +696,7 @@ describe('route selection', () => {
   test('a stop index past the selected route’s stops comes back to its last stop', async () => {
     const long = [testRoute([testStop('a'), testStop('b'), testStop('c')])];
     const short = [testRoute([testStop('a'), testStop('b')])];
-    const screen = await opened({ initialSession: driver }, ({ device }) =>
+    const screen = await startedRouteScreen({ initialSession: driver }, ({ device }) =>
       serveHubRoutes(
         device.peer,
         respond(200, hubPayload({ routes: long })),
@@ -718,7 +717,7 @@ describe('completed stops and queued actions (milk)', () => {
   ];
 
   async function loadedWith(session: Session, entries: PendingBtr[], version = 'v1') {
-    const screen = await opened(milk(session), ({ device }) => {
+    const screen = await startedRouteScreen(milk(session), ({ device }) => {
       queue(device, session, entries);
       serveMilkRoutes(device.peer, respond(200, milkPayload({ routes: day(), version })));
     });
@@ -803,7 +802,7 @@ describe('completed stops and queued actions (milk)', () => {
   });
 
   test('completed follows the service and the queue at every load', async () => {
-    const screen = await opened(milk(), ({ device }) => {
+    const screen = await startedRouteScreen(milk(), ({ device }) => {
       queue(device, driver, [pendingEntry({ stopId: 'a' })]);
       serveMilkRoutes(device.peer, respond(200, milkPayload({ routes: day() })));
     });
@@ -813,7 +812,7 @@ describe('completed stops and queued actions (milk)', () => {
   });
 
   test('a queue that cannot be read leaves the routes set and shows the failure', async () => {
-    const screen = await opened(milk(), ({ device }) => {
+    const screen = await startedRouteScreen(milk(), ({ device }) => {
       device.storage.values.set(storageKey(driver), 'not a list');
       serveMilkRoutes(device.peer, respond(200, milkPayload({ routes: day() })));
     });
@@ -827,7 +826,7 @@ describe('completed stops and queued actions (milk)', () => {
 
 describe('an unchanged reload', () => {
   test('keeps every record and set, so only the loading flag moves', async () => {
-    const screen = await opened(milk(), ({ device }) => {
+    const screen = await startedRouteScreen(milk(), ({ device }) => {
       queue(device, driver, [pendingEntry({ stopId: 'a', status: 'departed' })]);
       serveMilkRoutes(device.peer, respond(200, milkPayload({ routes: milkDay() })));
     });
@@ -842,7 +841,7 @@ describe('an unchanged reload', () => {
   test('a changed stop gets a new record; the other routes keep theirs', async () => {
     const renamed = milkDay();
     renamed[1].stops[0].name = 'Renamed';
-    const screen = await opened(milk(), ({ device }) =>
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ routes: milkDay() })),
@@ -860,7 +859,9 @@ describe('an unchanged reload', () => {
 
 describe('dispose', () => {
   test('a load still running leaves no timer and writes nothing', async () => {
-    const screen = await opened(milk(), ({ device }) => serveMilkRoutes(device.peer, never()));
+    const screen = await startedRouteScreen(milk(), ({ device }) =>
+      serveMilkRoutes(device.peer, never()),
+    );
     const before = screen.model.getState();
     screen.model.dispose();
     expect(jest.getTimerCount()).toBe(0);
@@ -870,7 +871,7 @@ describe('dispose', () => {
 
   test('a late answer after dispose shows no alert and calls no onEntry', async () => {
     const onEntry = jest.fn();
-    const screen = await opened(milk(station, { onEntry }), ({ device }) =>
+    const screen = await startedRouteScreen(milk(station, { onEntry }), ({ device }) =>
       serveMilkRoutes(
         device.peer,
         respond(200, milkPayload({ routes: milkDay() })),

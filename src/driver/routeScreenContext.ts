@@ -6,6 +6,7 @@ import type { ProofQueue } from '../proof/proofQueue';
 import type { ServiceClient } from '../service/serviceClient';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
+import { StateHolder } from '../shared/stateHolder';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
   initialRouteScreenState,
@@ -38,8 +39,7 @@ export class RouteScreenContext {
   readonly internal: RouteScreenInternal;
   /** The device clock with the screen's own timers, for timed waits that end with the screen. */
   readonly clock: Clock;
-  private snapshot: RouteScreenState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store: StateHolder<RouteScreenState>;
   private readonly timeouts = new Set<TimerHandle>();
   private readonly intervals = new Set<TimerHandle>();
   private disposed = false;
@@ -54,7 +54,9 @@ export class RouteScreenContext {
       setInterval: (run, ms) => this.setInterval(run, ms),
       clearInterval: (handle) => this.clearInterval(handle),
     };
-    this.snapshot = initialRouteScreenState(inputs.source ?? 'hub', inputs.initialSession);
+    this.store = new StateHolder(
+      initialRouteScreenState(inputs.source ?? 'hub', inputs.initialSession),
+    );
     const code = trimWhiteSpace(String(inputs.initialRouteCode ?? ''));
     this.internal = {
       latestRoutes: [],
@@ -71,7 +73,7 @@ export class RouteScreenContext {
   }
 
   get state(): RouteScreenState {
-    return this.snapshot;
+    return this.store.state;
   }
 
   get alive(): boolean {
@@ -81,19 +83,11 @@ export class RouteScreenContext {
   /** Applies a change; a new snapshot (and a redraw) only when a field really changed. */
   update(patch: StatePatch | ((state: RouteScreenState) => StatePatch)): void {
     if (this.disposed) return;
-    const changes = typeof patch === 'function' ? patch(this.snapshot) : patch;
-    const current = this.snapshot as unknown as Record<string, unknown>;
-    const changed = Object.entries(changes).some(([name, value]) => current[name] !== value);
-    if (!changed) return;
-    this.snapshot = { ...this.snapshot, ...changes };
-    this.listeners.forEach((listener) => listener());
+    this.store.update(typeof patch === 'function' ? patch(this.store.state) : patch);
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.store.subscribe(listener);
   }
 
   /** A one-shot timer of the screen: cleared by `dispose`, never run after it. */
@@ -149,6 +143,6 @@ export class RouteScreenContext {
     this.intervals.forEach((handle) => this.deps.device.clock.clearInterval(handle));
     this.timeouts.clear();
     this.intervals.clear();
-    this.listeners.clear();
+    this.store.close();
   }
 }

@@ -7,6 +7,7 @@ import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import type { IntakeRequest, IntakeState } from '../service/wire';
 import type { Session } from '../session/session';
+import { StateHolder } from '../shared/stateHolder';
 import { bounded } from '../shared/timedWait';
 import { readIntakeState } from './intakeState';
 
@@ -74,8 +75,7 @@ const texts = {
 export class StationModel {
   private readonly deps: StationDeps;
   private session: Session;
-  private snapshot: StationState = initialStationState;
-  private readonly listeners = new Set<() => void>();
+  private readonly store = new StateHolder<StationState>(initialStationState);
   private loadRun = 0;
   private started = false;
   private alive = true;
@@ -85,14 +85,9 @@ export class StationModel {
     this.session = session;
   }
 
-  getState = (): StationState => this.snapshot;
+  getState = (): StationState => this.store.state;
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
-  };
+  subscribe = this.store.subscribe;
 
   get disposed(): boolean {
     return !this.alive;
@@ -138,7 +133,7 @@ export class StationModel {
 
   /** Sends "add" or "finish"; a pending request goes again unchanged, whatever is asked. */
   async submit(action: IntakeRequest['action']): Promise<void> {
-    const { busy, pendingRequest, intake, btrNumber } = this.snapshot;
+    const { busy, pendingRequest, intake, btrNumber } = this.store.state;
     if (busy) return;
     const request = pendingRequest ?? this.newRequest(action, intake, btrNumber);
     this.update({ busy: true, errorText: '', pendingRequest: request });
@@ -157,7 +152,7 @@ export class StationModel {
           intake: sent,
           pendingRequest: undefined,
           btrNumber: '',
-          fieldFocus: this.snapshot.fieldFocus + 1,
+          fieldFocus: this.store.state.fieldFocus + 1,
         });
       }
     } catch (error) {
@@ -174,39 +169,39 @@ export class StationModel {
 
   /** The BTR number field: digits only, at most 32. */
   setBtrNumber = (text: string): void => {
-    if (!fieldEditable(this.snapshot)) return;
+    if (!fieldEditable(this.store.state)) return;
     this.update({ btrNumber: text.replace(/[^0-9]/g, '').slice(0, btrNumberMaxLength) });
   };
 
   /** The field's submit key. */
   submitNumber = (): void => {
-    if (this.snapshot.btrNumber !== '') void this.submit('add');
+    if (this.store.state.btrNumber !== '') void this.submit('add');
   };
 
   addBtr = (): void => {
-    if (addEnabled(this.snapshot)) void this.submit('add');
+    if (addEnabled(this.store.state)) void this.submit('add');
   };
 
   finish = (): void => {
-    if (!this.snapshot.busy) void this.submit('finish');
+    if (!this.store.state.busy) void this.submit('finish');
   };
 
   /** The main button: "Start Driving", "Review BTRs (n)" or "Refresh". */
   pressMain = (): void => {
-    const { intake } = this.snapshot;
-    if (!mainEnabled(this.snapshot)) return;
+    const { intake } = this.store.state;
+    if (!mainEnabled(this.store.state)) return;
     if (!intake) void this.loadIntake(true);
     else if (intake.finished) this.update({ driving: true });
     else this.update({ reviewVisible: true });
   };
 
   refreshList = (): void => {
-    if (!this.snapshot.busy) void this.loadIntake(false);
+    if (!this.store.state.busy) void this.loadIntake(false);
   };
 
   /** "Add more BTRs" and the back action: only while nothing runs or waits. */
   closeReview = (): void => {
-    if (reviewClosable(this.snapshot)) this.update({ reviewVisible: false });
+    if (reviewClosable(this.store.state)) this.update({ reviewVisible: false });
   };
 
   /** The route screen's "BTR Entry": back to the intake, without reopening a finished route. */
@@ -218,7 +213,7 @@ export class StationModel {
   dispose(): void {
     this.alive = false;
     this.loadRun += 1;
-    this.listeners.clear();
+    this.store.close();
   }
 
   private intakeCall(request?: IntakeRequest) {
@@ -244,10 +239,6 @@ export class StationModel {
   }
 
   private update(patch: Partial<StationState>): void {
-    if (!this.alive) return;
-    const current = this.snapshot as unknown as Record<string, unknown>;
-    if (!Object.entries(patch).some(([name, value]) => current[name] !== value)) return;
-    this.snapshot = { ...this.snapshot, ...patch };
-    this.listeners.forEach((listener) => listener());
+    this.store.update(patch);
   }
 }

@@ -31,6 +31,7 @@ import {
   testSettings,
 } from '../../testing/fixtures';
 import { milkPayload, routePaths } from '../../testing/routePayloads';
+import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
 import { testRoute, testStop } from '../../testing/stops';
 import type { RouteScreenContext } from '../routeScreenContext';
 import { RouteScreenModel } from '../routeScreenModel';
@@ -191,9 +192,6 @@ const bodies = {
 };
 const stopIds = ['s1', 's2', 's3', 's4', 's5'];
 
-const weighted = <T>(...choices: [number, T][]) =>
-  fc.oneof(...choices.map(([weight, value]) => ({ weight, arbitrary: fc.constant(value) })));
-
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ do: 'load' as const }) },
   { weight: 2, arbitrary: fc.constant({ do: 'retry' as const }) },
@@ -303,23 +301,7 @@ const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
 
 /** Every schedule keeps the screen's promises; figures go into `stats`. */
 export const routeScreenProperty = (stats: ScreenStats) =>
-  fc.asyncProperty(scheduleArb, async (schedule) => {
-    const day = new ScreenDay(schedule, stats);
-    await day.run();
-    stats.schedules += 1;
-    if (day.problems.length > 0) throw new Error(day.problems.join('\n'));
-  });
-
-class Script<T> {
-  private used = 0;
-  constructor(
-    private readonly items: T[],
-    private readonly fallback: T,
-  ) {}
-  next(): T {
-    return this.used < this.items.length ? this.items[this.used++] : this.fallback;
-  }
-}
+  fc.asyncProperty(scheduleArb, (schedule) => runSchedule(new ScreenDay(schedule, stats), stats));
 
 const describeStop = (selection: StopSelection) =>
   `${selection.routeId}[${selection.index}] ${selection.stop.id}`;
@@ -456,9 +438,9 @@ class ScreenDay {
   }
 
   private problem(text: string): void {
-    const where =
-      this.stepIndex < this.schedule.steps.length ? `steps[${this.stepIndex}]` : 'after the steps';
-    this.problems.push(`${where}, t+${this.time.now - start} ms: ${text}`);
+    this.problems.push(
+      placedProblem(this.stepIndex, this.schedule.steps.length, this.time.now - start, text),
+    );
   }
 
   // The service.

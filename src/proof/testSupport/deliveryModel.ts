@@ -12,6 +12,7 @@ import type { BtrStatus } from '../../service/wire';
 import type { Session } from '../../session/session';
 import { createSessionStore } from '../../session/sessionStore';
 import { driverSession, stationSession, testSettings } from '../../testing/fixtures';
+import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
 import { createExclusiveChain } from '../exclusive';
 import { operationIdFor } from '../operationIds';
 import { storageKey, type PendingBtr } from '../pendingBtr';
@@ -144,9 +145,6 @@ const discardFailures = [
   storageFault,
 ];
 
-const weighted = <T>(...choices: [number, T][]) =>
-  fc.oneof(...choices.map(([weight, value]) => ({ weight, arbitrary: fc.constant(value) })));
-
 const kindArb = weighted<ActionKind>(
   [4, 'photo'],
   [2, 'photoSkipped'],
@@ -248,29 +246,9 @@ const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
 
 /** Every schedule's promises hold; figures go into `stats`. */
 export const deliveryProperty = (stats: ModelStats) =>
-  fc.asyncProperty(scheduleArb, (schedule) => runSchedule(schedule, stats));
-
-/** Runs one schedule to its end and then a clean synchronisation; fails with what went wrong. */
-async function runSchedule(schedule: Schedule, stats: ModelStats): Promise<void> {
-  const model = new DeliveryModel(schedule, stats);
-  await model.run();
-  stats.schedules += 1;
-  if (model.problems.length > 0) throw new Error(model.problems.join('\n'));
-}
-
-class Script<T> {
-  private used = 0;
-  constructor(
-    private readonly items: T[],
-    private readonly fallback: T,
-  ) {}
-  next(): T {
-    return this.used < this.items.length ? this.items[this.used++] : this.fallback;
-  }
-  useUp(): void {
-    this.used = this.items.length;
-  }
-}
+  fc.asyncProperty(scheduleArb, (schedule) =>
+    runSchedule(new DeliveryModel(schedule, stats), stats),
+  );
 
 interface Action {
   entry: PendingBtr;
@@ -473,6 +451,7 @@ class DeliveryModel {
     this.app = this.startProcess();
   }
 
+  /** The steps, then a clean synchronisation. */
   async run(): Promise<void> {
     for (const [index, step] of this.schedule.steps.entries()) {
       this.stepIndex = index;
@@ -488,9 +467,9 @@ class DeliveryModel {
   }
 
   private problem(text: string): void {
-    const where =
-      this.stepIndex < this.schedule.steps.length ? `steps[${this.stepIndex}]` : 'after the steps';
-    this.problems.push(`${where}, t+${this.time.now - start} ms: ${text}`);
+    this.problems.push(
+      placedProblem(this.stepIndex, this.schedule.steps.length, this.time.now - start, text),
+    );
   }
 
   private startProcess(): AppProcess {
