@@ -12,6 +12,13 @@ export function timePerCall(work: () => unknown, budgetMs = 500): number {
   return elapsed / calls;
 }
 
+/** The middle value; for an even count, the mean of the two middle ones. */
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length >> 1;
+  return sorted.length % 2 === 1 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
 /** Prints one figure per line: "name: value unit". */
 export function report(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);

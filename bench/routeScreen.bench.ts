@@ -21,11 +21,13 @@ import { driverSession, testSettings } from '../src/testing/fixtures';
 import { routeScreenOverFakes } from '../src/testing/routeScreen';
 import { milkPayload, serveMilkRoutes } from '../src/testing/routePayloads';
 import { testRoute, testStop } from '../src/testing/stops';
-import { report, timePerCall } from './measure';
+import { median, report, timePerCall } from './measure';
 
 const ROUTES = 20;
 const STOPS_PER_ROUTE = 250;
 const QUEUED = 100;
+/** Rounds of the floor and the first load in turn; the figures are their medians. */
+const ROUNDS = 5;
 const session = driverSession();
 
 /** The same day on every run: BTR numbers of 1 to 7 digits, some as JSON numbers, some missing. */
@@ -107,7 +109,7 @@ async function timePerAsyncCall<T>(
   return spent / calls;
 }
 
-function floorOf(body: string): number {
+function floorOf(body: string, budgetMs: number): number {
   const collator = new Intl.Collator('en', { numeric: true });
   const parsed = JSON.parse(body) as {
     routes: { stops: { number?: unknown; sequence: number }[] }[];
@@ -120,21 +122,31 @@ function floorOf(body: string): number {
   return timePerCall(() => {
     JSON.parse(body);
     return texts.map((list) => [...list].sort(collator.compare));
-  }, 1000);
+  }, budgetMs);
 }
 
 async function load(): Promise<void> {
   const body = milkDay();
   const changedBody = milkDay(' (renamed)');
   const stops = ROUTES * STOPS_PER_ROUTE;
-  const floor = floorOf(body);
 
   // A first load on a fresh screen each time: nothing to share records with, no signature yet.
   const loadOn = async (screen: ReturnType<typeof screenServing>) => {
     await screen.model.loadRoutes(session);
     currentProgress(screen.model.getState());
   };
-  const first = await timePerAsyncCall(() => screenServing(body), loadOn);
+  // The floor and the load in turns, a ratio per round: a burst of other work on the machine
+  // then moves one round, not the figure.
+  const floors: number[] = [];
+  const firsts: number[] = [];
+  const ratios: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    floors.push(floorOf(body, 400));
+    firsts.push(await timePerAsyncCall(() => screenServing(body), loadOn, 400));
+    ratios.push(firsts[round] / floors[round]);
+  }
+  const floor = median(floors);
+  const first = median(firsts);
   const changing = screenServing(body, changedBody);
   const changed = await timePerAsyncCall(() => changing, loadOn);
   const same = screenServing(body);
@@ -149,8 +161,10 @@ async function load(): Promise<void> {
   }
   report(`floor: JSON.parse + collator sort of the sort texts, ${stops} stops`, floor, 'ms/call');
   report(`milk load, fresh screen, ${stops} stops, ${QUEUED} queued`, first, 'ms/call');
-  const ratio = first / floor;
-  report('milk load over the floor', ratio, `x (goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'})`);
+  const ratio = median(ratios);
+  const range = `rounds ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
+  const goal = `goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'}`;
+  report('milk load over the floor', ratio, `x (${goal}; ${range})`);
   report('of it: JSON.parse, readRoutePayload and sortMilkRoutes', core, 'ms/call');
   report('the same over the floor', core / floor, 'x');
   report('reload with one stop per route renamed', changed, 'ms/call');

@@ -60,11 +60,16 @@ export function statusTime(nowMs: number): string {
 
 /** Dispatch's changes that close navigation: route and stop ids, addresses, coordinates, version. */
 function routeSignature(version: string, routes: readonly Route[]): string {
-  // JSON forms keep an absent coordinate, a number and a text apart.
-  const stop = (s: Stop) =>
-    [s.id, s.address, JSON.stringify(s.latitude), JSON.stringify(s.longitude)].join(':');
+  const stop = (s: Stop) => `${s.id}:${s.address}:${jsonForm(s.latitude)}:${jsonForm(s.longitude)}`;
   const route = (r: Route) => `${r.id}:${r.stops.map(stop).join('|')}`;
   return `${version}:${routes.map(route).join(',')}`;
+}
+
+/** JSON forms keep an absent coordinate (the empty text), a number and a text apart. */
+function jsonForm(value: unknown): string {
+  // A finite number, the usual case, is the same text without the cost of JSON.stringify.
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return JSON.stringify(value) ?? '';
 }
 
 const outcomeStatuses: readonly string[] = [
@@ -258,7 +263,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     try {
       answer = await withTimeout(
         ctx.clock,
-        () => service.loadBtrRoutes(session, internal.requestedRouteId),
+        () => service.loadBtrRoutes(session, internal.requestedRouteId, { keepText: true }),
         routeFetchLimitMs,
         texts.milkTimeout,
       );
@@ -268,7 +273,9 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       if (cached === null) throw error;
       return { day: readMilk(cached, () => JSON.parse(cached)), session, offline: true };
     }
-    const text = JSON.stringify(answer.payload);
+    // The body as received (`keepText`): writing the payload out again would cost as much as
+    // reading it.
+    const text = answer.text ?? JSON.stringify(answer.payload);
     // Read before caching, so that only a body that reads as a route list is ever cached.
     const day = readMilk(text, () => answer.payload);
     await cache(key, text);

@@ -1,4 +1,4 @@
-import { hasPosition, readRoutePayload, receiptRouteKey } from './records';
+import { hasPosition, readRoutePayload, receiptRouteKey, type RoutePayload } from './records';
 import { deepFreeze } from '../testing/stops';
 
 const hex32 = '0123456789ABCDEF0123456789abcdef';
@@ -125,6 +125,37 @@ describe('readRoutePayload', () => {
     expect(Object.getPrototypeOf(payload)).toBe(Object.prototype);
     expect(JSON.stringify(payload)).toContain('"__proto__":{"dock":4}');
   });
+
+  // The app's build turns a spread into Object.assign, which would take the field for the
+  // prototype, and the stop would read as departed.
+  const protoField = '"__proto__":{"dock":4,"outcome":"departed"}';
+  const inRoute = (stop: string) => `{"routes":[{"id":"r","code":"R","stops":[${stop}]}]}`;
+  const stopFields = '"id":"s","sequence":1,"name":"n","address":""';
+  test.each<[string, string, (payload: RoutePayload) => object]>([
+    ['a route', `{"routes":[{"id":"r","code":"R","stops":[],${protoField}}]}`, (p) => p.routes[0]],
+    ['a stop to fill in', inRoute(`{${stopFields},${protoField}}`), (p) => p.routes[0].stops[0]],
+    [
+      'a stop with every field',
+      inRoute(`{${stopFields},"bags":0,"ov":0,"bagLabels":[],"ovZones":[],${protoField}}`),
+      (p) => p.routes[0].stops[0],
+    ],
+  ])('a field named __proto__ of %s stays a field', (_, body, recordOf) => {
+    const read = recordOf(readRoutePayload(JSON.parse(body)));
+    expect(Object.getPrototypeOf(read)).toBe(Object.prototype);
+    expect(read).not.toHaveProperty('outcome');
+    expect(JSON.stringify(read)).toContain(protoField);
+  });
+
+  test.each(['number', 'revision', 'latitude', 'company', 'complete', 'outcome'])(
+    'a stop with every other field sent, and %s as null, has no key for it',
+    (name) => {
+      const stop = { id: 's', sequence: 1, name: 'n', address: '', bags: 0, ov: 0 };
+      const sent = { ...stop, bagLabels: [], ovZones: [], [name]: null };
+      const read = readRoutePayload({ routes: [{ id: 'r', code: 'R', stops: [sent] }] });
+      expect(read.routes[0].stops[0]).not.toHaveProperty(name);
+      expect(read.routes[0].stops[0]).toEqual({ ...stop, bagLabels: [], ovZones: [] });
+    },
+  );
 
   test('reads the device-side flags wherever they were set', () => {
     const body = receivedBody();

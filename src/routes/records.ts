@@ -89,140 +89,246 @@ export function receiptRouteKey(routeId: string): string {
 
 const OUTCOMES: readonly string[] = ['departed', 'returned', 'cancelled'] satisfies StopOutcome[];
 
-function unreadable(where: string): Error {
-  return new Error(`Orvalis sent a route list this app cannot read (${where}).`);
+/**
+ * A field that does not read, named by its path below the record in hand (".stops[3].name").
+ * The path is put together only on the way out of a failed read: building one for every record
+ * read costs more than the rest of a good read.
+ */
+class UnreadableField extends Error {
+  constructor(readonly path: string) {
+    super(`unreadable field ${path}`);
+  }
 }
 
 type Kind = 'string' | 'number' | 'boolean';
 type Value<K extends Kind> = K extends 'string' ? string : K extends 'number' ? number : boolean;
 
 /** The field's value, undefined when absent or null; a value of another kind fails the read. */
-function optional<K extends Kind>(record: JsonRecord, name: string, kind: K, where: string) {
-  const value = record[name] ?? undefined;
-  if (value !== undefined && typeof value !== kind) throw unreadable(`${where}.${name}`);
-  return value as Value<K> | undefined;
+function optional<K extends Kind>(value: unknown, kind: K, name: string) {
+  const given = value ?? undefined;
+  if (given !== undefined && typeof given !== kind) throw new UnreadableField(`.${name}`);
+  return given as Value<K> | undefined;
 }
 
-function required<K extends Kind>(record: JsonRecord, name: string, kind: K, where: string) {
-  const value = optional(record, name, kind, where);
-  if (value === undefined) throw unreadable(`${where}.${name}`);
+function required<K extends Kind>(value: unknown, kind: K, name: string) {
+  const given = optional(value, kind, name);
+  if (given === undefined) throw new UnreadableField(`.${name}`);
+  return given;
+}
+
+function recordAt(value: unknown): JsonRecord {
+  if (!isRecord(value)) throw new UnreadableField('');
   return value;
 }
 
-function recordAt(value: unknown, where: string): JsonRecord {
-  if (!isRecord(value)) throw unreadable(where);
-  return value;
+/** A failure of a read one step down, named from here. */
+function within(error: unknown, step: string): unknown {
+  return error instanceof UnreadableField ? new UnreadableField(`${step}${error.path}`) : error;
 }
 
-function listAt<T>(
-  record: JsonRecord,
-  name: string,
-  where: string,
-  read: (item: unknown, where: string) => T,
-): T[] | undefined {
-  const value = record[name] ?? undefined;
-  if (value === undefined) return undefined;
-  if (!Array.isArray(value)) throw unreadable(`${where}.${name}`);
-  return value.map((item, index) => read(item, `${where}.${name}[${index}]`));
-}
-
-/** A copy of the received record with the fields read; a known field without a value has no key. */
-function copyWith<T extends object>(received: JsonRecord, read: Record<string, unknown>): T {
-  // Built up, never deleted from: `delete` leaves a slow object that every later copy pays for.
-  const copy: JsonRecord = {};
-  for (const name of Object.keys(received)) {
-    // Defined, not assigned, so that a field named __proto__ stays a field.
-    if (!Object.hasOwn(read, name)) {
-      Object.defineProperty(copy, name, {
-        value: received[name],
-        enumerable: true,
-        writable: true,
-        configurable: true,
-      });
+function listAt<T>(value: unknown, name: string, read: (item: unknown) => T): T[] | undefined {
+  const list = checkedList(value, name);
+  return list?.map((item, index) => {
+    try {
+      return read(item);
+    } catch (error) {
+      throw within(error, `.${name}[${index}]`);
     }
-  }
-  for (const name of Object.keys(read)) if (read[name] !== undefined) copy[name] = read[name];
-  return copy as T;
-}
-
-function readBagLabel(value: unknown, where: string): BagLabel {
-  const tote = recordAt(value, where);
-  return copyWith(tote, {
-    id: required(tote, 'id', 'string', where),
-    label: required(tote, 'label', 'string', where),
   });
 }
 
-function readOvZone(value: unknown, where: string): OvZone {
-  const zone = recordAt(value, where);
-  return copyWith(zone, {
-    id: required(zone, 'id', 'string', where),
-    display: required(zone, 'display', 'string', where),
+/** A list whose items read as received: checked, then shared rather than copied. */
+function sharedListAt<T>(
+  value: unknown,
+  name: string,
+  check: (item: unknown) => T,
+): T[] | undefined {
+  const list = checkedList(value, name);
+  list?.forEach((item, index) => {
+    try {
+      check(item);
+    } catch (error) {
+      throw within(error, `.${name}[${index}]`);
+    }
   });
+  return list as T[] | undefined;
 }
 
-function readStop(value: unknown, where: string): Stop {
-  const stop = recordAt(value, where);
-  const number = stop.number ?? undefined;
-  if (number !== undefined && typeof number !== 'string' && typeof number !== 'number') {
-    throw unreadable(`${where}.number`);
-  }
-  const outcome = optional(stop, 'outcome', 'string', where);
-  if (outcome !== undefined && !OUTCOMES.includes(outcome)) throw unreadable(`${where}.outcome`);
-  return copyWith(stop, {
-    id: required(stop, 'id', 'string', where),
-    sequence: required(stop, 'sequence', 'number', where),
-    number: number === undefined ? undefined : String(number),
-    revision: optional(stop, 'revision', 'number', where),
-    name: required(stop, 'name', 'string', where),
-    address: required(stop, 'address', 'string', where),
-    latitude: stop.latitude ?? undefined,
-    longitude: stop.longitude ?? undefined,
-    company: optional(stop, 'company', 'string', where),
-    packages: optional(stop, 'packages', 'number', where),
-    bags: optional(stop, 'bags', 'number', where) ?? 0,
-    ov: optional(stop, 'ov', 'number', where) ?? 0,
-    bagLabels: listAt(stop, 'bagLabels', where, readBagLabel) ?? [],
-    ovZones: listAt(stop, 'ovZones', where, readOvZone) ?? [],
-    complete: optional(stop, 'complete', 'boolean', where),
-    skipped: optional(stop, 'skipped', 'boolean', where),
-    outcome,
-  });
-}
-
-function readRoute(value: unknown, where: string): Route {
-  const route = recordAt(value, where);
-  const stops = listAt(route, 'stops', where, readStop);
-  if (!stops) throw unreadable(`${where}.stops`);
-  return copyWith(route, {
-    id: required(route, 'id', 'string', where),
-    code: required(route, 'code', 'string', where),
-    title: optional(route, 'title', 'string', where),
-    stops,
-  });
-}
-
-function readAssignment(value: unknown): Assignment {
-  const where = 'body.assignment';
-  const assignment = value === null || value === undefined ? {} : recordAt(value, where);
-  return copyWith(assignment, {
-    driver: optional(assignment, 'driver', 'string', where) ?? '',
-    version: optional(assignment, 'version', 'string', where) ?? '',
-    label: optional(assignment, 'label', 'string', where),
-  });
+function checkedList(value: unknown, name: string): unknown[] | undefined {
+  const list = value ?? undefined;
+  if (list !== undefined && !Array.isArray(list)) throw new UnreadableField(`.${name}`);
+  return list;
 }
 
 /**
- * Reads a route-list body into new records, leaving the body untouched: the milk route cache
- * stores the body as received, never these records. Fails with one message, naming the first
- * field that is missing or of another type, rather than let a screen trip over it later.
+ * A copy of the received record without the known fields that came without a value (null), so
+ * that absent and null read alike; the fields the app does not know come along.
+ */
+function fieldCopy(received: JsonRecord, known: ReadonlySet<string>): JsonRecord {
+  // Built up, never deleted from: `delete` leaves a slow object that every later copy pays for.
+  const copy: JsonRecord = {};
+  for (const name of Object.keys(received)) {
+    if (received[name] == null && known.has(name)) continue;
+    // Defined, not assigned, so that a field named __proto__ stays a field.
+    Object.defineProperty(copy, name, {
+      value: received[name],
+      enumerable: true,
+      writable: true,
+      configurable: true,
+    });
+  }
+  return copy;
+}
+
+/**
+ * Whether a stop can be cloned rather than copied field by field: it has no known field without
+ * a value, and no field named __proto__, which the app's build (it turns a spread into
+ * Object.assign) would take for the prototype.
+ */
+function clonable(received: JsonRecord, known: ReadonlySet<string>): boolean {
+  if (Object.hasOwn(received, '__proto__')) return false;
+  for (const name in received) if (received[name] == null && known.has(name)) return false;
+  return true;
+}
+
+// Each reader checks the known fields in turn, then copies the record and sets only the fields
+// whose value it changes. A day holds thousands of stops, so a stop is copied by the engine's
+// fast clone, or not at all where it reads as received.
+
+/** A tote or a zone has only required fields, so it reads as received: it is shared, not copied. */
+function readBagLabel(value: unknown): BagLabel {
+  const tote = recordAt(value);
+  required(tote.id, 'string', 'id');
+  required(tote.label, 'string', 'label');
+  return tote as unknown as BagLabel;
+}
+
+function readOvZone(value: unknown): OvZone {
+  const zone = recordAt(value);
+  required(zone.id, 'string', 'id');
+  required(zone.display, 'string', 'display');
+  return zone as unknown as OvZone;
+}
+
+const STOP_FIELDS: ReadonlySet<string> = new Set([
+  'id',
+  'sequence',
+  'number',
+  'revision',
+  'name',
+  'address',
+  'latitude',
+  'longitude',
+  'company',
+  'packages',
+  'bags',
+  'ov',
+  'bagLabels',
+  'ovZones',
+  'complete',
+  'skipped',
+  'outcome',
+]);
+
+function readStop(value: unknown): Stop {
+  const stop = recordAt(value);
+  const number = stop.number ?? undefined;
+  if (number !== undefined && typeof number !== 'string' && typeof number !== 'number') {
+    throw new UnreadableField('.number');
+  }
+  const outcome = optional(stop.outcome, 'string', 'outcome');
+  if (outcome !== undefined && !OUTCOMES.includes(outcome)) {
+    throw new UnreadableField('.outcome');
+  }
+  required(stop.id, 'string', 'id');
+  required(stop.sequence, 'number', 'sequence');
+  optional(stop.revision, 'number', 'revision');
+  required(stop.name, 'string', 'name');
+  required(stop.address, 'string', 'address');
+  optional(stop.company, 'string', 'company');
+  optional(stop.packages, 'number', 'packages');
+  const bags = optional(stop.bags, 'number', 'bags') ?? 0;
+  const ov = optional(stop.ov, 'number', 'ov') ?? 0;
+  const bagLabels = sharedListAt(stop.bagLabels, 'bagLabels', readBagLabel) ?? [];
+  const ovZones = sharedListAt(stop.ovZones, 'ovZones', readOvZone) ?? [];
+  optional(stop.complete, 'boolean', 'complete');
+  optional(stop.skipped, 'boolean', 'skipped');
+  const clone = clonable(stop, STOP_FIELDS);
+  const asReceived =
+    typeof number !== 'number' &&
+    bags === stop.bags &&
+    ov === stop.ov &&
+    bagLabels === stop.bagLabels &&
+    ovZones === stop.ovZones;
+  if (clone && asReceived) return stop as unknown as Stop;
+  const copy = (clone ? { ...stop } : fieldCopy(stop, STOP_FIELDS)) as unknown as Stop;
+  if (typeof number === 'number') copy.number = String(number);
+  copy.bags = bags;
+  copy.ov = ov;
+  copy.bagLabels = bagLabels;
+  copy.ovZones = ovZones;
+  return copy;
+}
+
+const ROUTE_FIELDS: ReadonlySet<string> = new Set(['id', 'code', 'title', 'stops']);
+
+function readRoute(value: unknown): Route {
+  const route = recordAt(value);
+  const stops = listAt(route.stops, 'stops', readStop);
+  if (!stops) throw new UnreadableField('.stops');
+  required(route.id, 'string', 'id');
+  required(route.code, 'string', 'code');
+  optional(route.title, 'string', 'title');
+  const copy = fieldCopy(route, ROUTE_FIELDS) as unknown as Route;
+  copy.stops = stops;
+  return copy;
+}
+
+const ASSIGNMENT_FIELDS: ReadonlySet<string> = new Set(['driver', 'version', 'label']);
+
+function readAssignment(value: unknown): Assignment {
+  const assignment = value === null || value === undefined ? {} : recordAt(value);
+  const driver = optional(assignment.driver, 'string', 'driver') ?? '';
+  const version = optional(assignment.version, 'string', 'version') ?? '';
+  optional(assignment.label, 'string', 'label');
+  const copy = fieldCopy(assignment, ASSIGNMENT_FIELDS) as unknown as Assignment;
+  copy.driver = driver;
+  copy.version = version;
+  return copy;
+}
+
+const PAYLOAD_FIELDS: ReadonlySet<string> = new Set(['routes', 'dateKey', 'assignment', 'message']);
+
+function readPayload(body: unknown): RoutePayload {
+  const payload = recordAt(body);
+  const routes = listAt(payload.routes, 'routes', readRoute) ?? [];
+  const dateKey = optional(payload.dateKey, 'string', 'dateKey') ?? '';
+  let assignment: Assignment;
+  try {
+    assignment = readAssignment(payload.assignment);
+  } catch (error) {
+    throw within(error, '.assignment');
+  }
+  optional(payload.message, 'string', 'message');
+  const copy = fieldCopy(payload, PAYLOAD_FIELDS) as unknown as RoutePayload;
+  copy.routes = routes;
+  copy.dateKey = dateKey;
+  copy.assignment = assignment;
+  return copy;
+}
+
+/**
+ * Reads a route-list body into records, leaving the body untouched: what reads as received (a
+ * tote, a zone, a stop with nothing to fill in) is shared with the body, the rest is copied. The
+ * milk route cache stores the body as received, never these records. Fails with one message,
+ * naming the first field that is missing or of another type, rather than let a screen trip over
+ * it later.
  */
 export function readRoutePayload(body: unknown): RoutePayload {
-  const payload = recordAt(body, 'body');
-  return copyWith(payload, {
-    routes: listAt(payload, 'routes', 'body', readRoute) ?? [],
-    dateKey: optional(payload, 'dateKey', 'string', 'body') ?? '',
-    assignment: readAssignment(payload.assignment),
-    message: optional(payload, 'message', 'string', 'body'),
-  });
+  try {
+    return readPayload(body);
+  } catch (error) {
+    if (!(error instanceof UnreadableField)) throw error;
+    throw new Error(`Orvalis sent a route list this app cannot read (body${error.path}).`);
+  }
 }

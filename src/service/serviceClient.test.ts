@@ -75,6 +75,18 @@ describe('api', () => {
     await expect(client.api(session, '/ping')).resolves.toEqual({ payload, session });
   });
 
+  test.each([
+    ['a body, blanks and all', '{ "ok" : true }', { ok: true }, '{ "ok" : true }'],
+    ['a list', '[1, 2]', [1, 2], '[1, 2]'],
+    ['an empty body, read as an empty record', '', {}, '{}'],
+    ['a body that is not JSON, read as an empty record', 'OK', {}, '{}'],
+  ])('keepText hands back %s as the text of the payload', async (_, body, payload, text) => {
+    answer('GET', '/api/ping', respond(200, body));
+    const result = await client.api(session, '/ping', { keepText: true });
+    expect(result).toEqual({ payload, text, session });
+    expect(JSON.parse(result.text ?? '')).toEqual(payload);
+  });
+
   test.each<[string, PeerAnswer, string, { status: number; code?: unknown }]>([
     [
       'a body that is not JSON',
@@ -262,6 +274,19 @@ describe('endpoints', () => {
     answer('GET', '/api/milk/btr/mobile', respond(200));
     await client.loadBtrRoutes(session, routeId);
     expect(lastRequest()).toMatchObject({ path: '/api/milk/btr/mobile', query });
+  });
+
+  test.each([
+    ['a driver', {}],
+    ['a station', { assignedMilk: 2 }],
+  ])('loadBtrRoutes of %s hands back the body as received on request', async (_, fields) => {
+    const caller = { ...session, ...fields };
+    answer('GET', '/api/milk/btr/mobile', respond(200, '{"routes": []}'));
+    await expect(client.loadBtrRoutes(caller, 'r7', { keepText: true })).resolves.toMatchObject({
+      payload: { routes: [] },
+      text: '{"routes": []}',
+    });
+    await expect(client.loadBtrRoutes(caller, 'r7')).resolves.not.toHaveProperty('text');
   });
 
   test('loadBtrRoutes of a station session sends no route id', async () => {

@@ -4,7 +4,7 @@ import { receiptRouteKey } from '../routes/records';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { percentEncode } from '../shared/encoding';
-import { field, isSuccessStatus, nonEmptyText, readJsonBody } from '../shared/json';
+import { field, isRecord, isSuccessStatus, nonEmptyText, readJsonBody } from '../shared/json';
 import { ServiceError } from './serviceError';
 import {
   btrProgressBody,
@@ -26,6 +26,8 @@ export interface ApiOptions {
   method?: string;
   body?: string;
   headers?: Record<string, string>;
+  /** Hand back the body's text as well, for a caller that stores it: no need to write it out again. */
+  keepText?: boolean;
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;
@@ -51,8 +53,14 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       headers,
       ...(options.body === undefined ? {} : { body: options.body }),
     });
-    const payload = readJsonBody(await response.text());
-    if (isSuccessStatus(response.status)) return { payload, session: fresh };
+    const text = await response.text();
+    const payload = readJsonBody(text);
+    if (isSuccessStatus(response.status)) {
+      if (!options.keepText) return { payload, session: fresh };
+      // A body that was empty or not JSON reads as an empty record, whose text is "{}".
+      const readAsEmpty = isRecord(payload) && Object.keys(payload).length === 0;
+      return { payload, text: readAsEmpty ? '{}' : text, session: fresh };
+    }
     throw new ServiceError(
       nonEmptyText(payload, 'error') ?? `Orvalis request failed (${response.status}).`,
       response.status,
@@ -64,10 +72,18 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     return api(session, '/hub-load-out/mobile?latest=1');
   }
 
-  function loadBtrRoutes(session: Session, routeId = '') {
+  function loadBtrRoutes(
+    session: Session,
+    routeId = '',
+    options: Pick<ApiOptions, 'keepText'> = {},
+  ) {
     if (session.assignedMilk !== undefined || routeId === '')
-      return api(session, '/milk/btr/mobile');
-    return api(session, `/milk/btr/mobile?routeId=${percentEncode(receiptRouteKey(routeId))}`);
+      return api(session, '/milk/btr/mobile', options);
+    return api(
+      session,
+      `/milk/btr/mobile?routeId=${percentEncode(receiptRouteKey(routeId))}`,
+      options,
+    );
   }
 
   function saveHubStop(

@@ -5,6 +5,11 @@ import type { Session } from '../session/session';
 export interface ApiResult {
   /** The response body; an empty record when it could not be read as JSON. */
   payload: unknown;
+  /**
+   * Only when the call asked for it (`keepText`): the JSON text of `payload` as received, that is
+   * the body itself, or "{}" when the body was empty or not JSON.
+   */
+  text?: string;
   /** The fresh session the call used; callers that hold a session replace theirs with it. */
   session: Session;
 }
