@@ -106,8 +106,13 @@ function companyHash(key: string): number {
   return hash;
 }
 
+/** The company a milk stop is grouped and coloured by. */
+export function companyKey(company?: string | null): string {
+  return trimWhiteSpace(company ?? '').toUpperCase();
+}
+
 export function milkCompanyColor(company?: string | null): string {
-  const key = trimWhiteSpace(company ?? '').toUpperCase();
+  const key = companyKey(company);
   if (key === '') return UNASSIGNED_COMPANY_COLOR;
   return COMPANY_COLORS.get(key) ?? COMPANY_PALETTE[companyHash(key) % COMPANY_PALETTE.length];
 }

@@ -26,9 +26,9 @@ function outline(rows: CompanyListRow[]): string[] {
 }
 
 describe('grouping', () => {
-  test('company texts that differ in case or blanks form one group, ordered by first appearance', () => {
+  test('company texts that differ in case or white space form one group, ordered by first appearance', () => {
     const route = testRoute([
-      testStop('a', { company: ' dwdl ', sequence: 1 }),
+      testStop('a', { company: '\u2003dwdl\u0085', sequence: 1 }),
       testStop('b', { company: 'INZL', sequence: 2 }),
       testStop('c', { company: 'DWDL', sequence: 3 }),
       testStop('d', { sequence: 4 }),

@@ -1,7 +1,7 @@
 // The milk company list as one flat array of rows: a header row per company, then its stop rows
 // while the company is open. Pure, so that one virtualised list shows it and a table tests it.
 import type { Route, Stop } from '../../routes/records';
-import { milkCompanyColor, milkLocationReady } from '../../routes/rules';
+import { companyKey, milkCompanyColor, milkLocationReady } from '../../routes/rules';
 
 export interface CompanyHeaderRow {
   kind: 'company';
@@ -59,10 +59,6 @@ const OUTCOME_STATUS = {
 
 const STATUS_COLOR = { done: '#47774f', ready: '#167664', waiting: '#96651e' };
 
-export function companyKey(stop: Stop): string {
-  return (stop.company ?? '').trim().toUpperCase();
-}
-
 export function overrideKey(routeId: string, company: string): string {
   return JSON.stringify([routeId, company]);
 }
@@ -71,7 +67,7 @@ export function overrideKey(routeId: string, company: string): string {
 function companyGroups(stops: readonly Stop[]): CompanyGroup[] {
   const groups = new Map<string, CompanyGroup>();
   stops.forEach((stop, index) => {
-    const key = companyKey(stop);
+    const key = companyKey(stop.company);
     let group = groups.get(key);
     if (!group) {
       group = { key, entries: [] };
