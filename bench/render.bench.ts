@@ -4,13 +4,13 @@ import { spawnSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { report } from './measure';
+import type { CountedPart } from './renderCounts';
 
 const root = path.join(__dirname, '..');
 const perfFile = path.join(root, '.reassure', 'current.perf');
 const countsFile = path.join(root, '.reassure', 'render-counts.json');
 
-type Part = 'stop rows' | 'company cards' | 'checklists';
-type Counts = Record<Part, number>;
+type Counts = Record<CountedPart, number>;
 
 /** What each scenario may draw after the first screen: the goals. */
 const goals: Record<string, Partial<Counts>> = {
@@ -47,7 +47,7 @@ export function run(): void {
   for (const [scenario, goal] of Object.entries(goals)) {
     const seen = counts[scenario];
     if (!seen) throw new Error(`No render counts for "${scenario}".`);
-    for (const [part, most] of Object.entries(goal) as [Part, number][]) {
+    for (const [part, most] of Object.entries(goal) as [CountedPart, number][]) {
       const met = seen.after[part] <= most;
       if (!met) missed += 1;
       console.log(

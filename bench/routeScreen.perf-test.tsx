@@ -109,7 +109,6 @@ const settle = (ms = 0) => act(() => jest.advanceTimersByTimeAsync(ms));
 const press = (screen: RenderResult, name: string, role: 'button' | 'checkbox' = 'button') =>
   fireEvent.press(screen.getByRole(role, { name }));
 
-/** Each run gets fresh fakes serving the same day; the screen shows it before the scenario acts. */
 /** The fakes of the run under way; `measureRenders` makes them before each run. */
 let current: ReturnType<typeof routeScreenHarness>;
 
@@ -118,6 +117,7 @@ function Wrapper({ children }: { children: ReactNode }) {
   return <Providers>{children}</Providers>;
 }
 
+/** Each run gets fresh fakes serving the same day; the screen shows it before the scenario acts. */
 function measure(milk: boolean, scenario: string, action: (screen: RenderResult) => Promise<void>) {
   return measureRenders(<HubDriverApp initialSession={session} source={milk ? 'milk' : 'hub'} />, {
     wrapper: Wrapper,

@@ -12,7 +12,7 @@ import { OpeningScreen, StationPasswordScreen, WorkerToolSessionScreen } from '.
 import { useOwnedModel } from './useOwnedModel';
 
 // One object for the life of the app: the navigation provider builds a new navigator when it changes.
-export const navigationTerms: NavigationTerms = {
+const navigationTerms: NavigationTerms = {
   title: 'Orvalis Navigation',
   companyName: 'Orvalis',
 };

@@ -1,7 +1,7 @@
 // The root's model: handles launch links, chooses the session, signs station accounts in and
 // offers the tablet-location enrolment. The root component only shows its state.
 import type { RouteSource } from '../driver/routeScreenState';
-import type { Device, TimerHandle } from '../platform/ports';
+import { isStationNumber, type Device, type TimerHandle } from '../platform/ports';
 import type { BuildSettings } from '../platform/settings';
 import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage } from '../service/serviceError';
@@ -34,7 +34,7 @@ export interface AppState {
   signingIn: boolean;
 }
 
-export const initialAppState: AppState = {
+const initialAppState: AppState = {
   initialRouteCode: '',
   source: 'hub',
   opening: true,
@@ -45,8 +45,8 @@ export const initialAppState: AppState = {
 };
 
 export const tabletPromptPrefix = 'orvalis.tablet.location.prompt.v1.';
-export const recoveryAttempts = 6;
-export const recoveryPauseMs = 500;
+const recoveryAttempts = 6;
+const recoveryPauseMs = 500;
 
 const texts = {
   stationRestoreFailed: 'Connect to restore your session.',
@@ -62,11 +62,7 @@ interface Handling {
 }
 
 /** The station number an answer of the station module stands for: 1 to 5, anything else 0. */
-function stationAnswer(answer: unknown): number {
-  return typeof answer === 'number' && Number.isInteger(answer) && answer >= 1 && answer <= 5
-    ? answer
-    : 0;
-}
+const stationAnswer = (answer: unknown): number => (isStationNumber(answer) ? answer : 0);
 
 export class AppModel {
   private readonly deps: AppDeps;

@@ -1,5 +1,6 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
+import { progressPath, receiptPath } from '../proof/testSupport/fakeProofService';
 import type { Route } from '../routes/records';
 import type { Session } from '../session/session';
 import { driverSession, paths, refreshed, stationSession } from '../testing/fixtures';
@@ -19,8 +20,6 @@ afterEach(() => {
   jest.useRealTimers();
 });
 
-const progressPath = '/api/milk/btr/progress';
-const receiptPath = '/api/milk/btr/progress-receipt';
 const driver = driverSession();
 const station = stationSession(3);
 const legacyText = 'Milk accounts can only access their assigned Driver Route.';

@@ -17,8 +17,6 @@ export const syncTexts = {
   tickReview: 'Offline proof needs Dispatch review. It has not been discarded.',
 };
 
-export type MilkSync = ReturnType<typeof createMilkSync>;
-
 export function createMilkSync(ctx: RouteScreenContext, loading: RouteLoading) {
   const { device, proof } = ctx.deps;
   const { internal } = ctx;

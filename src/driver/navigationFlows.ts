@@ -57,10 +57,6 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
   let sessionEpoch = 0;
   let arrivalTimer: TimerHandle | undefined;
 
-  const showAlert = (title: string, text: string) => {
-    void device.alerts.show(title, text).catch(() => undefined);
-  };
-
   async function runStartup(): Promise<void> {
     ctx.update({ message: 'Checking location permission…' });
     const granted = await withTimeout(
@@ -119,7 +115,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
     };
     const found = latestStop();
     if (!route || !found || found.outcome) {
-      showAlert('Stop unavailable', 'Refresh the route and try again.');
+      ctx.notify('Stop unavailable', 'Refresh the route and try again.');
       return;
     }
 
@@ -147,7 +143,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
         const text = failureMessage(failure.error, 'Navigation is unavailable. Please try again.');
         ctx.endNavigationRun();
         ctx.update({ message: text, busy: false });
-        showAlert('Navigation unavailable', text);
+        ctx.notify('Navigation unavailable', text);
         return;
       }
     }
@@ -168,7 +164,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       if (ended()) return stopEnded(run);
       ctx.endNavigationRun();
       ctx.update({ activeStop: undefined, navigating: false, busy: false });
-      showAlert('Route not started', failureMessage(error, 'Please try again.'));
+      ctx.notify('Route not started', failureMessage(error, 'Please try again.'));
       return;
     }
     ctx.update({ busy: false });

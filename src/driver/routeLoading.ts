@@ -331,7 +331,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
           navigating: false,
         });
         closeNavigation();
-        void device.alerts.show(texts.routeUpdatedTitle, texts.routeUpdated);
+        ctx.notify(texts.routeUpdatedTitle, texts.routeUpdated);
       }
       internal.routeSignature = day.signature;
       internal.assignmentVersion = payload.assignment.version;

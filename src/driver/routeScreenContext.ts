@@ -132,6 +132,12 @@ export class RouteScreenContext {
     return this.internal.navigationRun;
   }
 
+  /** An information alert, not waited for; a screen that is gone shows none. */
+  notify(title: string, text: string): void {
+    if (this.disposed) return;
+    void this.deps.device.alerts.show(title, text).catch(() => undefined);
+  }
+
   /** Stops guidance, best effort. */
   stopGuidance(): Promise<void> {
     return this.deps.navigator.stopGuidance().catch(() => undefined);

@@ -79,11 +79,6 @@ function removableTests(entries: PendingBtr[], routeId?: string): PendingBtr[] {
 export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlows) {
   const { device, proof, service, sessions } = ctx.deps;
 
-  /** Information alerts are not waited for; a screen that is gone shows none. */
-  function notify(title: string, message: string): void {
-    if (ctx.alive) void device.alerts.show(title, message);
-  }
-
   /** A question to the driver; a screen that is gone asks nothing and gets no answer. */
   async function ask(
     title: string,
@@ -188,7 +183,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     const remaining = await flows.syncPending(sessionFor(session));
     ctx.update({ syncNotice: pendingBtrNotice(remaining) });
     if (remaining.some((entry) => entry.stopId === stop.id && inReview(entry))) {
-      notify(
+      ctx.notify(
         'Dispatch review required',
         'The stop changed. Your proof remains saved on this phone.',
       );
@@ -239,7 +234,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     );
     if (next < 0) {
       ctx.update({ ...closed, message: `${route.code} complete.` });
-      notify('Route complete', `Every stop on ${route.code} is complete.`);
+      ctx.notify('Route complete', `Every stop on ${route.code} is complete.`);
       return;
     }
     const nextStop = route.stops[next];
@@ -273,7 +268,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
           ? await saveHubCompletion(session, state.dateKey, route, stop)
           : await queueCompletion(session, route, stop);
       } catch (error) {
-        notify('Stop not saved', failureMessage(error, 'Please try again.'));
+        ctx.notify('Stop not saved', failureMessage(error, 'Please try again.'));
         return;
       }
       if (saved) await finishCompletion(hub, route, stop, index);
@@ -319,7 +314,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       await ctx.stopGuidance();
       ctx.update({ arrivalVisible: false, navigating: false, activeStop: undefined });
     } catch (error) {
-      notify(
+      ctx.notify(
         'Unable to save status',
         failureMessage(error, 'Saved changes will retry when connected.'),
       );
@@ -383,7 +378,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
         message: waiting ? 'Skip saved offline. Waiting to sync.' : `${stop.name} skipped.`,
       });
     } catch (error) {
-      notify('Stop not skipped', failureMessage(error, 'Please try again.'));
+      ctx.notify('Stop not skipped', failureMessage(error, 'Please try again.'));
     } finally {
       ctx.update({ busy: false });
     }
@@ -397,12 +392,12 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     try {
       entries = await proof.pendingBtrs(session);
     } catch (error) {
-      notify('Saved test unavailable', failureMessage(error, 'Please retry.'));
+      ctx.notify('Saved test unavailable', failureMessage(error, 'Please retry.'));
       return;
     }
     const [candidate] = removableTests(entries, currentRoute(state)?.id);
     if (!candidate) {
-      notify('No saved test', 'There is no failed saved test for this route.');
+      ctx.notify('No saved test', 'There is no failed saved test for this route.');
       return;
     }
     const answer = await ask(
@@ -419,7 +414,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       await proof.discardTestBtr(sessionFor(session), candidate.routeId, candidate.operationId);
       await flows.loadRoutes(sessionFor(session));
     } catch (error) {
-      notify('Test not removed', failureMessage(error, 'Please retry.'));
+      ctx.notify('Test not removed', failureMessage(error, 'Please retry.'));
     } finally {
       ctx.update({ refreshing: false });
     }
@@ -485,7 +480,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       await sessions.signOut();
     } catch (error) {
       // The saved session is still on the phone: the driver is not signed out.
-      notify('Not signed out', failureMessage(error, 'Please try again.'));
+      ctx.notify('Not signed out', failureMessage(error, 'Please try again.'));
       return;
     }
     // The navigator is cleaned up with the session, so no navigation outlives it.

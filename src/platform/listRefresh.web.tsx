@@ -6,11 +6,7 @@ import {
   Text,
   type RefreshControlProps,
 } from 'react-native';
-
-export interface RefreshButtonProps {
-  refreshing: boolean;
-  onRefresh(): void;
-}
+import type { RefreshButtonProps } from './listRefresh.native';
 
 /** A browser has no pull gesture on a list: the refresh button stands in for it. */
 export function listRefreshControl(

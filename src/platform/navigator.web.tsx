@@ -6,19 +6,10 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import {
-  Modal,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  useColorScheme,
-  type StyleProp,
-  type ViewStyle,
-} from 'react-native';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { systemClock } from './clock';
 import type { NavigationTerms } from './navigation';
+import type { NavigationMapProps } from './navigator.native';
 import { NavigatorContext } from './navigatorContext';
 import { distanceKm, SimulatedNavigator, type Trip } from './simulatedNavigator.web';
 
@@ -130,13 +121,7 @@ function placer(trip: Trip) {
 const trailDots = 16;
 
 /** The map: the trip from its start to the stop, the part driven, and the vehicle. */
-export function NavigationMap({
-  style,
-  onMapReady,
-}: {
-  style?: StyleProp<ViewStyle>;
-  onMapReady?: () => void;
-}) {
+export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
   const navigator = useContext(SimulatedNavigatorContext);
   const trip = useSyncExternalStore(
     navigator?.subscribe ?? noWatch,

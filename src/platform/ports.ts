@@ -86,6 +86,11 @@ export interface LocationPermission {
   requestCoarseAndFine(): Promise<{ coarse: PermissionAnswer; fine: PermissionAnswer }>;
 }
 
+/** A station number as the station module speaks it: a whole number from 1 to 5. */
+export function isStationNumber(value: unknown): value is number {
+  return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5;
+}
+
 /** Station set-up and the station session. */
 export interface KestoStation {
   getStation(): Promise<number | null | undefined>;

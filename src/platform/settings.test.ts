@@ -1,4 +1,5 @@
-import { readBuildSettings, settingVariables, type BuildSettings } from './settings';
+import { readBuildSettings, type BuildSettings } from './settings';
+import { settingVariables } from './settingVariables';
 
 const given: BuildSettings = {
   serviceOrigin: 'https://service.test',

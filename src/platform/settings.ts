@@ -24,8 +24,6 @@ export interface NativeBuildSettings {
   navigationApiKey: string;
 }
 
-export { settingVariables };
-
 /** Checks the settings given to the build; a missing one is an error that names it. */
 export function readBuildSettings(given: unknown): BuildSettings {
   const source = (given && typeof given === 'object' ? given : {}) as Record<string, unknown>;

@@ -7,22 +7,13 @@ export {
   Modal,
   Platform,
   Pressable,
-  RefreshControl,
   ScrollView,
-  SectionList,
   StyleSheet,
   Text,
   TextInput,
   View,
 } from 'react-native';
-export type {
-  ListRenderItem,
-  PressableStateCallbackType,
-  RefreshControlProps,
-  StyleProp,
-  TextStyle,
-  ViewStyle,
-} from 'react-native';
+export type { ListRenderItem, RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
 export { StatusBar } from 'expo-status-bar';
-export { SafeAreaProvider, SafeAreaView, useSafeAreaInsets } from 'react-native-safe-area-context';
+export { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 export { listRefreshControl, RefreshButton } from './listRefresh';

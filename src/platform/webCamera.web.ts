@@ -46,7 +46,7 @@ function chunk(type: string, data: number[]): number[] {
 }
 
 /** A PNG of the given RGB rows, stored without compression (small pictures need none). */
-export function encodePng(pixels: Uint8Array, w: number, h: number): Uint8Array {
+function encodePng(pixels: Uint8Array, w: number, h: number): Uint8Array {
   const raw: number[] = [];
   for (let y = 0; y < h; y++) {
     raw.push(0);

@@ -126,15 +126,17 @@ function within(error: unknown, step: string): unknown {
   return error instanceof UnreadableField ? new UnreadableField(`${step}${error.path}`) : error;
 }
 
+/** The item at `index` of the list `name`, read by `read`; a failure is named from here. */
+function itemAt<T>(read: (item: unknown) => T, item: unknown, index: number, name: string): T {
+  try {
+    return read(item);
+  } catch (error) {
+    throw within(error, `.${name}[${index}]`);
+  }
+}
+
 function listAt<T>(value: unknown, name: string, read: (item: unknown) => T): T[] | undefined {
-  const list = checkedList(value, name);
-  return list?.map((item, index) => {
-    try {
-      return read(item);
-    } catch (error) {
-      throw within(error, `.${name}[${index}]`);
-    }
-  });
+  return checkedList(value, name)?.map((item, index) => itemAt(read, item, index, name));
 }
 
 /** A list whose items read as received: checked, then shared rather than copied. */
@@ -144,13 +146,7 @@ function sharedListAt<T>(
   check: (item: unknown) => T,
 ): T[] | undefined {
   const list = checkedList(value, name);
-  list?.forEach((item, index) => {
-    try {
-      check(item);
-    } catch (error) {
-      throw within(error, `.${name}[${index}]`);
-    }
-  });
+  list?.forEach((item, index) => itemAt(check, item, index, name));
   return list as T[] | undefined;
 }
 

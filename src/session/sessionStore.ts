@@ -1,4 +1,4 @@
-import type { Device, HttpResponse } from '../platform/ports';
+import { isStationNumber, type Device, type HttpResponse } from '../platform/ports';
 import type { BuildSettings } from '../platform/settings';
 import { percentEncode } from '../shared/encoding';
 import {
@@ -225,7 +225,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
   }
 
   async function signInMilk(station: number, password: string): Promise<Session> {
-    if (!Number.isInteger(station) || station < 1 || station > 5) {
+    if (!isStationNumber(station)) {
       throw new Error('Invalid Milk assignment.');
     }
     const session = await passwordSession(`milk${station}@${settings.stationDomain}`, password);

@@ -2,11 +2,10 @@ import { act, fireEvent, screen, userEvent } from '@testing-library/react-native
 import React from 'react';
 import { CoreContext, createCore } from '../app/core';
 import { createFakeDevice } from '../platform/fakes/device';
-import { lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
+import { late, lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { FakeNavigator } from '../platform/fakes/navigator';
 import { NavigatorContext } from '../platform/navigatorContext';
 import { stationSession, testSettings } from '../testing/fixtures';
-import { late } from '../platform/fakes/httpPeer';
 import { milkPayload, nextDay, routePaths, testDay, testNow } from '../testing/routePayloads';
 import { testRoute, testStop } from '../testing/stops';
 import { renderView } from '../testing/views';

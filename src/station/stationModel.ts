@@ -30,7 +30,7 @@ export interface StationState {
   fieldFocus: number;
 }
 
-export const initialStationState: StationState = {
+const initialStationState: StationState = {
   btrNumber: '',
   driverName: '',
   busy: false,
@@ -41,7 +41,7 @@ export const initialStationState: StationState = {
 };
 
 /** Every intake call is abandoned after this long, failing as a call that got no answer. */
-export const intakeCallLimitMs = 20000;
+const intakeCallLimitMs = 20000;
 export const btrNumberMaxLength = 32;
 
 /** The BTR number field takes input. */

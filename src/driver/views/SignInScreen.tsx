@@ -8,6 +8,7 @@ import {
   TextInput,
   View,
 } from '../../platform/ui';
+import { failureMessage } from '../../service/serviceError';
 import { trimWhiteSpace } from '../../shared/whiteSpace';
 import { Button } from './Button';
 import { Screen } from './Screen';
@@ -16,11 +17,6 @@ import { colors, looks } from './theme';
 export interface SignInScreenProps {
   /** Completes once the driver is signed in; fails with a message to show. */
   onSignIn(email: string, password: string): Promise<void>;
-}
-
-function failureText(error: unknown): string {
-  const message = (error as { message?: unknown } | null)?.message;
-  return typeof message === 'string' && message !== '' ? message : 'Sign in failed.';
 }
 
 export function SignInScreen({ onSignIn }: SignInScreenProps) {
@@ -45,7 +41,7 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
     try {
       await onSignIn(email, password);
     } catch (failure) {
-      setError(failureText(failure));
+      setError(failureMessage(failure, 'Sign in failed.'));
     } finally {
       running.current = false;
       setBusy(false);

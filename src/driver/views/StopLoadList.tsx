@@ -7,7 +7,7 @@ import { colors, looks } from './theme';
 const OV_COLOR = '#0b9486';
 
 /** A checklist item's id: the stop's id comes first, so ticks never show on another stop. */
-export function loadItemId(stopId: string, kind: 'tote' | 'ov', itemId: string): string {
+function loadItemId(stopId: string, kind: 'tote' | 'ov', itemId: string): string {
   return `${stopId}:${kind}:${itemId}`;
 }
 
@@ -15,6 +15,12 @@ export interface StopLoadListProps {
   stop: Stop;
   checkedIds: ReadonlySet<string>;
   onToggle(id: string): void;
+}
+
+interface LoadItem {
+  id: string;
+  text: string;
+  color: string;
 }
 
 /** The stop's totes and OV sort zones, each ticked off on its own. */
@@ -27,6 +33,7 @@ export function StopLoadList({ stop, checkedIds, onToggle }: StopLoadListProps) 
   const zones = stop.ovZones.map((zone) => ({
     id: loadItemId(stop.id, 'ov', zone.id),
     text: zone.display,
+    color: OV_COLOR,
   }));
   const total = totes.length + zones.length;
   const checked = [...totes, ...zones].filter((item) => checkedIds.has(item.id)).length;
@@ -36,43 +43,61 @@ export function StopLoadList({ stop, checkedIds, onToggle }: StopLoadListProps) 
         <Text style={styles.summaryTitle}>LOAD CHECKLIST</Text>
         <Text style={styles.summaryCount}>{`${checked}/${total} checked`}</Text>
       </View>
-      <Text style={looks.sectionLabel}>TOTES / BAG LABELS</Text>
-      {totes.length === 0 ? (
-        <Text style={styles.none}>No totes listed</Text>
-      ) : (
-        <View style={styles.chips}>
-          {totes.map((tote) => (
-            <LoadChip
-              key={tote.id}
-              id={tote.id}
-              text={tote.text}
-              color={tote.color}
-              tote
-              checked={checkedIds.has(tote.id)}
-              onToggle={onToggle}
-            />
-          ))}
-        </View>
-      )}
-      <Text style={looks.sectionLabel}>OV SORT ZONES</Text>
-      {zones.length === 0 ? (
-        <Text style={styles.none}>No OV listed</Text>
-      ) : (
-        <View style={styles.chips}>
-          {zones.map((zone) => (
-            <LoadChip
-              key={zone.id}
-              id={zone.id}
-              text={zone.text}
-              color={OV_COLOR}
-              tote={false}
-              checked={checkedIds.has(zone.id)}
-              onToggle={onToggle}
-            />
-          ))}
-        </View>
-      )}
+      <LoadSection
+        title="TOTES / BAG LABELS"
+        none="No totes listed"
+        items={totes}
+        tote
+        checkedIds={checkedIds}
+        onToggle={onToggle}
+      />
+      <LoadSection
+        title="OV SORT ZONES"
+        none="No OV listed"
+        items={zones}
+        tote={false}
+        checkedIds={checkedIds}
+        onToggle={onToggle}
+      />
     </View>
+  );
+}
+
+function LoadSection({
+  title,
+  none,
+  items,
+  tote,
+  checkedIds,
+  onToggle,
+}: {
+  title: string;
+  /** Shown in place of the chips when there are none. */
+  none: string;
+  items: LoadItem[];
+  tote: boolean;
+  checkedIds: ReadonlySet<string>;
+  onToggle(id: string): void;
+}) {
+  return (
+    <>
+      <Text style={looks.sectionLabel}>{title}</Text>
+      {items.length === 0 ? (
+        <Text style={styles.none}>{none}</Text>
+      ) : (
+        <View style={styles.chips}>
+          {items.map((item) => (
+            <LoadChip
+              key={item.id}
+              {...item}
+              tote={tote}
+              checked={checkedIds.has(item.id)}
+              onToggle={onToggle}
+            />
+          ))}
+        </View>
+      )}
+    </>
   );
 }
 
