@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { requestJson } from '../dev/httpClient';
 import { launchBrowser } from '../e2e/browser';
 import { startEnvironment, type E2eEnvironment } from '../e2e/environment';
-import { report } from './measure';
+import { median, report } from './measure';
 
 const HUB_RUNS = 7;
 const MILK_RUNS = 3;
@@ -46,11 +46,6 @@ function covered(spans: Span[], until: number): number {
   }
   return total;
 }
-
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-};
 
 /** In every page of the app: when the first stop row is drawn (the frame after it appears). */
 function watchForList(appOrigin: string) {

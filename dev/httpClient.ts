@@ -16,12 +16,20 @@ export interface PlainRequest {
   timeoutMs?: number;
 }
 
-/** One request; rejects when the connection fails or closes without an answer. */
-export function request(url: string, options: PlainRequest = {}): Promise<PlainResponse> {
+/** One request, timed out only when `timeoutMs` is given. */
+function send(
+  url: string,
+  options: PlainRequest & { signal?: AbortSignal },
+): Promise<PlainResponse> {
   return new Promise((resolve, reject) => {
     const outgoing = httpRequest(
       url,
-      { method: options.method ?? 'GET', headers: options.headers, agent: false },
+      {
+        method: options.method ?? 'GET',
+        headers: options.headers,
+        signal: options.signal,
+        agent: false,
+      },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
@@ -35,12 +43,19 @@ export function request(url: string, options: PlainRequest = {}): Promise<PlainR
         );
       },
     );
-    outgoing.setTimeout(options.timeoutMs ?? 30000, () =>
-      outgoing.destroy(new Error(`No answer from ${url} in time.`)),
-    );
+    if (options.timeoutMs !== undefined) {
+      outgoing.setTimeout(options.timeoutMs, () =>
+        outgoing.destroy(new Error(`No answer from ${url} in time.`)),
+      );
+    }
     outgoing.on('error', reject);
     outgoing.end(options.body);
   });
+}
+
+/** One request; rejects when the connection fails, closes without an answer or takes too long. */
+export function request(url: string, options: PlainRequest = {}): Promise<PlainResponse> {
+  return send(url, { ...options, timeoutMs: options.timeoutMs ?? 30000 });
 }
 
 /** A JSON request and its answer read as JSON (an empty body reads as null). */
@@ -57,21 +72,7 @@ export async function requestJson(
 }
 
 /** The app's HTTP port over Node's http, so that the app's own clients can talk to the dev servers. */
-export const nodeFetch: HttpFetch = (url, init) =>
-  new Promise((resolve, reject) => {
-    const outgoing = httpRequest(
-      url,
-      { method: init.method, headers: init.headers, signal: init.signal, agent: false },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('error', reject);
-        response.on('end', () => {
-          const text = Buffer.concat(chunks).toString('utf8');
-          resolve({ status: response.statusCode ?? 0, text: async () => text });
-        });
-      },
-    );
-    outgoing.on('error', reject);
-    outgoing.end(init.body);
-  });
+export const nodeFetch: HttpFetch = async (url, init) => {
+  const { status, text } = await send(url, init);
+  return { status, text: async () => text };
+};

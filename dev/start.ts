@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 import { join, resolve } from 'node:path';
 import { request } from './httpClient';
-import { stopProcessGroup } from './processes';
+import { exitOf, stopProcessGroup } from './processes';
 import { readDevSettings, devVariables } from './settings';
 import { startDevStack, type DevStack } from './stack';
 
@@ -43,7 +43,7 @@ function startExpo(webPort: number, buildEnv: Record<string, string>) {
   );
   child.stdout?.on('data', prefixed('[web]'));
   child.stderr?.on('data', prefixed('[web]'));
-  const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
+  const exited = exitOf(child);
   return { child, exited, stop: () => stopProcessGroup(child, exited) };
 }
 

@@ -1,7 +1,6 @@
 // A milk driver's day: deliveries with and without a photo, an outcome and a skip; then the service
 // goes away, deliveries queue on the phone, and the queue drains once it is back; a post whose
 // answer was lost is found by its receipt, not recorded again.
-import type { Page } from 'playwright-core';
 import type { ServiceRecord } from '../dev/service/localService';
 import {
   browserOfTheDay,
@@ -13,16 +12,9 @@ import {
   setFault,
   shown,
 } from './day';
-import { milkStop, pendingStorage, seededNumber } from './milkRoute';
+import { completeFromList, milkStop, pendingStorage, seededNumber } from './milkRoute';
 
 const browser = browserOfTheDay();
-
-async function completeFromList(page: Page, name: string, proof: 'Take photo' | 'Skip photo') {
-  await milkStop(page, name).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
-  await page.getByRole('alert').getByRole('button', { name: proof }).click();
-  await shown(page.getByRole('dialog'), 'Next Stop:');
-}
 
 /** The record's one progress entry for the named stop of the seeded milk route. */
 function heldFor(record: ServiceRecord, name: string) {

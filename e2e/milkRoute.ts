@@ -1,9 +1,12 @@
 // Priya's milk route MLK-N3 of the seeded day, and what the app keeps of it in the page's storage.
 import type { Locator, Page } from 'playwright-core';
 import { seedDay } from '../dev/service/seedDay';
+import { storageKey } from '../src/proof/pendingBtr';
 import { serviceDay } from '../src/shared/serviceDay';
+import { shown } from './day';
 
-const milkDriverEmail = 'priya.raman@orvalis.test';
+const queueKey = storageKey({ email: 'priya.raman@orvalis.test' });
+const photoKeyPrefix = 'orvalis.web-camera.';
 
 const milkRoute = seedDay(serviceDay(Date.now())).routes.find(
   (route) => route.route.code === 'MLK-N3',
@@ -21,20 +24,37 @@ export function milkStop(page: Page, name: string): Locator {
   return page.getByRole('button', { name: `Open ${name}`, exact: true });
 }
 
+/** Completes a stop from the list with its proof choice, up to the next-stop dialog. */
+export async function completeFromList(
+  page: Page,
+  name: string,
+  proof: 'Take photo' | 'Skip photo',
+): Promise<void> {
+  await milkStop(page, name).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
+  await page.getByRole('alert').getByRole('button', { name: proof }).click();
+  await shown(page.getByRole('dialog'), 'Next Stop:');
+}
+
 /** How many actions are queued on the phone, and how many proof photos it keeps. */
 export function pendingStorage(page: Page): Promise<{ entries: number; photos: number }> {
-  return page.evaluate((email) => {
-    const queue = JSON.parse(localStorage.getItem(`orvalis.btr.pending.${email}`) ?? '[]');
-    const photos = Object.keys(localStorage).filter((key) => key.startsWith('orvalis.web-camera.'));
-    return { entries: (queue as unknown[]).length, photos: photos.length };
-  }, milkDriverEmail);
+  // The function is sent to the page, where Babel's helpers (destructuring, say) do not exist.
+  return page.evaluate(
+    (keys) => ({
+      entries: (JSON.parse(localStorage.getItem(keys.queue) ?? '[]') as unknown[]).length,
+      photos: Object.keys(localStorage).filter((key) => key.startsWith(keys.photo)).length,
+    }),
+    { queue: queueKey, photo: photoKeyPrefix },
+  );
 }
 
 /** The proof photos the phone keeps, as data URLs. */
 export function keptPhotos(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    Object.keys(localStorage)
-      .filter((key) => key.startsWith('orvalis.web-camera.'))
-      .map((key) => localStorage.getItem(key) as string),
+  return page.evaluate(
+    (prefix) =>
+      Object.keys(localStorage)
+        .filter((key) => key.startsWith(prefix))
+        .map((key) => localStorage.getItem(key) as string),
+    photoKeyPrefix,
   );
 }

@@ -12,7 +12,7 @@ import {
   setFault,
   shown,
 } from './day';
-import { keptPhotos, milkStop, pendingStorage, seededNumber } from './milkRoute';
+import { completeFromList, keptPhotos, pendingStorage, seededNumber } from './milkRoute';
 
 const browser = browserOfTheDay();
 
@@ -32,9 +32,7 @@ test('deliveries queued before a reload reach the service after a fresh handoff 
     ['Hudson Market', 'Take photo'],
     ['Palisade Grocers', 'Skip photo'],
   ] as const) {
-    await milkStop(page, name).click();
-    await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
-    await page.getByRole('alert').getByRole('button', { name: proof }).click();
+    await completeFromList(page, name, proof);
     await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
   }
   const waiting = `BTR ${seededNumber('Hudson Market')}, BTR ${seededNumber('Palisade Grocers')}: Failed to fetch Saved proof is kept for retry.`;

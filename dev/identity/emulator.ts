@@ -1,11 +1,11 @@
 // The identity emulator (the Auth emulator of firebase-tools) on 127.0.0.1, started by its own pid
 // from node_modules and stopped the same way, with its config and logs in a temp folder.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { request } from '../httpClient';
-import { stopProcessGroup } from '../processes';
+import { exitOf, stopProcessGroup } from '../processes';
 
 const projectRoot = resolve(__dirname, '..', '..');
 const firebaseBin = join(
@@ -78,13 +78,6 @@ async function answers(origin: string): Promise<boolean> {
   }
 }
 
-function exited(child: ChildProcess): Promise<number | null> {
-  return new Promise((done) => {
-    if (child.exitCode !== null || child.signalCode !== null) done(child.exitCode);
-    else child.once('exit', (code) => done(code));
-  });
-}
-
 export async function startIdentityEmulator(options: EmulatorOptions): Promise<IdentityEmulator> {
   const ports = await configuredPorts();
   for (const [name, port] of Object.entries(options.ports ?? {})) {
@@ -121,7 +114,7 @@ export async function startIdentityEmulator(options: EmulatorOptions): Promise<I
   };
   child.stdout?.on('data', collect);
   child.stderr?.on('data', collect);
-  const gone = exited(child);
+  const gone = exitOf(child);
 
   const origin = `http://${host}:${ports.auth}`;
   const stop = async () => {

@@ -3,7 +3,7 @@
 import { createHash } from 'node:crypto';
 import { receiptRouteKey } from '../../src/routes/records';
 import type { BtrStatus, IntakeState, IntakeStop } from '../../src/service/wire';
-import { isRecord, type JsonRecord } from '../../src/shared/json';
+import { isRecord, nonEmptyText } from '../../src/shared/json';
 import {
   placeKey,
   type Account,
@@ -81,11 +81,6 @@ function effectiveRevision(stop: WireStop): number {
 
 function stopNumber(stop: WireStop): string {
   return stop.number === undefined ? '' : String(stop.number);
-}
-
-function textField(body: JsonRecord, name: string): string | undefined {
-  const value = body[name];
-  return typeof value === 'string' ? value : undefined;
 }
 
 export class DayState {
@@ -247,9 +242,9 @@ export class DayState {
 
   saveProgress(account: Account, body: unknown): Answer {
     if (!isRecord(body)) return refuse(400, 'The request body is not a JSON record.');
-    const routeId = textField(body, 'routeId');
-    const operationId = textField(body, 'operationId');
-    const status = textField(body, 'status');
+    const routeId = nonEmptyText(body, 'routeId');
+    const operationId = nonEmptyText(body, 'operationId');
+    const status = nonEmptyText(body, 'status');
     const number = body.number;
     if (!routeId || !operationId || !status || !statuses.includes(status)) {
       return refuse(400, 'A delivery needs routeId, operationId and a known status.');
@@ -400,7 +395,7 @@ export class DayState {
     if (body === undefined) return ok(this.intakeState(station));
     if (!isRecord(body)) return refuse(400, 'The request body is not a JSON record.');
     const action = body.action;
-    const operationId = textField(body, 'operationId');
+    const operationId = nonEmptyText(body, 'operationId');
     if ((action !== 'add' && action !== 'finish') || !operationId) {
       return refuse(400, 'A BTR list step needs an action and an operation id.');
     }
@@ -416,7 +411,7 @@ export class DayState {
     }
     let number: string | undefined;
     if (action === 'add') {
-      number = textField(body, 'number');
+      number = nonEmptyText(body, 'number');
       if (!number || !/^\d{1,32}$/.test(number)) {
         return refuse(400, 'Enter the BTR number with digits only.');
       }

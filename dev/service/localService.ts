@@ -4,7 +4,7 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { isRecord } from '../../src/shared/json';
+import { field, isRecord, nonEmptyText, readJsonBody } from '../../src/shared/json';
 import { serviceDay } from '../../src/shared/serviceDay';
 import type { IdentityBackend } from '../identity/admin';
 import { DayState, type Answer } from './dayState';
@@ -37,6 +37,20 @@ export interface LocalService {
   /** Back to the seeded day: nothing recorded, no fault, no handoff code. */
   reset(options?: SeedOptions): void;
   stop(): Promise<void>;
+}
+
+interface HandoffClaim {
+  email: string;
+  route: string;
+  mode: string;
+  at: string;
+}
+
+interface LostAnswer {
+  method: string;
+  path: string;
+  operationId?: string;
+  at: string;
 }
 
 interface Handoff {
@@ -145,10 +159,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   let handoffs = new Map<string, Handoff>();
   let handoffLog = {
     issued: 0,
-    claimed: [] as { email: string; route: string; mode: string; at: string }[],
+    claimed: [] as HandoffClaim[],
     refused: 0,
   };
-  let lostAnswers: { method: string; path: string; operationId?: string; at: string }[] = [];
+  let lostAnswers: LostAnswer[] = [];
   let dropped = 0;
   let requests: Record<string, number> = {};
   const waits = new Set<NodeJS.Timeout>();
@@ -196,8 +210,7 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
   }
 
   async function claim(body: unknown): Promise<Answer> {
-    const code =
-      body && typeof body === 'object' ? (body as Record<string, unknown>).handoffCode : undefined;
+    const code = field(body, 'handoffCode');
     if (typeof code !== 'string' || code.trim() === '') {
       return { status: 400, body: { error: 'This Davavu Ruza link carries no handoff code.' } };
     }
@@ -310,15 +323,6 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     });
   }
 
-  function operationIdOf(text: string): string | undefined {
-    try {
-      const id = (JSON.parse(text) as Record<string, unknown>).operationId;
-      return typeof id === 'string' ? id : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
   async function serveApi(request: IncomingMessage, response: ServerResponse, url: URL) {
     const origin = request.headers.origin;
     const cors: Record<string, string> =
@@ -362,10 +366,11 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     }
     const writes = request.method === 'POST' || request.method === 'PUT';
     if (fault.mode === 'lose-answer' && writes) {
+      const operationId = nonEmptyText(readJsonBody(text), 'operationId');
       lostAnswers.push({
         method: request.method as string,
         path: url.pathname,
-        ...(operationIdOf(text) ? { operationId: operationIdOf(text) } : {}),
+        ...(operationId ? { operationId } : {}),
         at: new Date(now()).toISOString(),
       });
       if (fault.remaining !== null) {
@@ -513,10 +518,10 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
 export type ServiceRecord = ReturnType<DayState['record']> & {
   handoffs: {
     issued: number;
-    claimed: { email: string; route: string; mode: string; at: string }[];
+    claimed: HandoffClaim[];
     refused: number;
   };
-  lostAnswers: { method: string; path: string; operationId?: string; at: string }[];
+  lostAnswers: LostAnswer[];
   droppedRequests: number;
   requests: Record<string, number>;
   fault: FaultState;
