@@ -13,6 +13,7 @@ import {
 import { sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import type { Session } from '../session/session';
+import { copyWith, defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
 import { serviceDay } from '../shared/serviceDay';
 import { withTimeout } from '../shared/timedWait';
@@ -108,13 +109,13 @@ function overlayQueued(
   }
   const mark = (stop: Stop): Stop => {
     const outcome = outcomes.get(stop.id);
-    if (outcome) return { ...stop, outcome };
-    return skips.has(stop.id) ? { ...stop, skipped: true } : stop;
+    if (outcome) return copyWith(stop, { outcome });
+    return skips.has(stop.id) ? copyWith(stop, { skipped: true }) : stop;
   };
   const overlaid =
     outcomes.size === 0 && skips.size === 0
       ? routes
-      : routes.map((route) => ({ ...route, stops: route.stops.map(mark) }));
+      : routes.map((route) => copyWith(route, { stops: route.stops.map(mark) }));
   return {
     routes: overlaid,
     completed,
@@ -149,9 +150,8 @@ function shareEqual(previous: unknown, next: unknown): unknown {
       const kept = shareEqual(previous[name], next[name]);
       if (kept !== previous[name] || !Object.hasOwn(previous, name)) same = false;
       if (kept !== next[name]) {
-        // Spread defines the fields, so a field named __proto__ stays a field.
-        copy ??= { ...next };
-        copy[name] = kept;
+        copy ??= copyWith(next, {});
+        defineField(copy, name, kept);
       }
     }
     if (same) return previous;

@@ -10,6 +10,7 @@ import { nextIncompleteStopIndex } from '../routes/rules';
 import { failureMessage } from '../service/serviceError';
 import type { BtrStatus } from '../service/wire';
 import type { Session } from '../session/session';
+import { copyWith } from '../shared/fieldCopy';
 import { withTimeout } from '../shared/timedWait';
 import type { RouteScreenContext } from './routeScreenContext';
 import {
@@ -335,9 +336,9 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       if (offerOpen) ctx.update({ nextStopPrompt: undefined });
       return;
     }
-    const stops = route.stops.map((s) => (s.id === stop.id ? { ...s, skipped: true } : s));
+    const stops = route.stops.map((s) => (s.id === stop.id ? copyWith(s, { skipped: true }) : s));
     const at = indexOfStop(stops, stop, index);
-    const routes = state.routes.map((r) => (r === route ? { ...r, stops } : r));
+    const routes = state.routes.map((r) => (r === route ? copyWith(r, { stops }) : r));
     // Flows read the list with the skip on it, as the next load will show it.
     ctx.internal.latestRoutes = routes;
     const next = nextIncompleteStopIndex(stops, state.completed, at);

@@ -1,4 +1,5 @@
 // A driver's day as the service sends it, read once at the service boundary.
+import { defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
 
 /** One tote of a stop. */
@@ -165,13 +166,7 @@ function fieldCopy(received: JsonRecord, known: ReadonlySet<string>): JsonRecord
   const copy: JsonRecord = {};
   for (const name of Object.keys(received)) {
     if (received[name] == null && known.has(name)) continue;
-    // Defined, not assigned, so that a field named __proto__ stays a field.
-    Object.defineProperty(copy, name, {
-      value: received[name],
-      enumerable: true,
-      writable: true,
-      configurable: true,
-    });
+    defineField(copy, name, received[name]);
   }
   return copy;
 }

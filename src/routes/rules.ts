@@ -1,4 +1,5 @@
 // What the screens derive from the route records: milk order, next stop, progress, readiness, colours.
+import { copyWith } from '../shared/fieldCopy';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import { hasPosition, type Route, type Stop } from './records';
 
@@ -34,12 +35,12 @@ function orderMilkStops(stops: readonly Stop[]): Stop[] {
   }));
   // The sort is stable: stops equal under every key keep the service's order.
   keys.sort(compareMilkStops);
-  return keys.map(({ stop }, position) => ({ ...stop, sequence: position + 1 }));
+  return keys.map(({ stop }, position) => copyWith(stop, { sequence: position + 1 }));
 }
 
 /** Copies of the routes, in the same order, each with its stops in BTR order and numbered from 1. */
 export function sortMilkRoutes(routes: readonly Route[]): Route[] {
-  return routes.map((route) => ({ ...route, stops: orderMilkStops(route.stops) }));
+  return routes.map((route) => copyWith(route, { stops: orderMilkStops(route.stops) }));
 }
 
 function isOpen(stop: Stop, completed: ReadonlySet<string>): boolean {
