@@ -1,9 +1,18 @@
-import { lostConnection, respond } from '../platform/fakes/httpPeer';
+import { lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
+import { MemoryStore } from '../platform/fakes/stores';
 import { driverSession } from '../testing/fixtures';
-import { milkPayload, serveMilkRoutes, testNow } from '../testing/routePayloads';
+import {
+  hubPayload,
+  milkPayload,
+  serveHubRoutes,
+  serveMilkRoutes,
+  testNow,
+} from '../testing/routePayloads';
 import { routeScreenOverFakes } from '../testing/routeScreen';
 import { testRoute, testStop } from '../testing/stops';
 import { texts } from './routeLoading';
+import type { RouteSource } from './routeScreenState';
+import { currentProgress } from './routeScreenState';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: testNow });
@@ -37,5 +46,71 @@ describe('the milk route cache', () => {
     const offline = screen.model.getState();
     expect(offline.message).toBe(texts.offline);
     expect(offline.routes).toBe(online.routes);
+  });
+});
+
+describe('stops whose action the service confirmed', () => {
+  const driver = driverSession();
+  const stops = ['a', 'b', 'c'].map((id, at) => testStop(id, { number: String(at + 1) }));
+  const oldDay = { routes: [testRoute(stops)] };
+
+  /** A route screen over `storage`, started with the route lists `answers` serves. */
+  async function screenOn(storage: MemoryStore, source: RouteSource, ...answers: PeerAnswer[]) {
+    const screen = routeScreenOverFakes({ initialSession: driver, source }, { storage });
+    const { peer } = screen.device;
+    (source === 'milk' ? serveMilkRoutes : serveHubRoutes)(peer, ...answers);
+    peer.on('POST', '/api/milk/btr/progress', () => respond(200, { ok: true }));
+    peer.on('PUT', '/api/hub-load-out/mobile/stop', () => respond(200, { ok: true }));
+    screen.model.start();
+    await jest.advanceTimersByTimeAsync(0);
+    return screen;
+  }
+
+  async function completeWithoutPhoto(screen: ReturnType<typeof routeScreenOverFakes>, id: string) {
+    const route = screen.model.getState().routes[0];
+    const index = route.stops.findIndex((stop) => stop.id === id);
+    const completion = screen.model.completeStop(route.stops[index], index, route.id);
+    await jest.advanceTimersByTimeAsync(0);
+    if (screen.model.getState().source === 'milk') screen.device.alerts.press('Skip photo');
+    await completion;
+  }
+
+  const shown = (screen: ReturnType<typeof routeScreenOverFakes>) => {
+    const state = screen.model.getState();
+    return { completed: [...state.completed].sort(), progress: currentProgress(state).complete };
+  };
+
+  test('milk: they stay done offline over a list cached before, after a restart too, until the next day', async () => {
+    const storage = new MemoryStore();
+    // The service's list never shows the completions: every load falls back to the first body.
+    const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
+    await completeWithoutPhoto(screen, 'a');
+    await completeWithoutPhoto(screen, 'b');
+    expect(storage.values.get('orvalis.btr.pending.driver@example.test')).toBe('[]');
+    expect(shown(screen)).toEqual({ completed: ['a', 'b'], progress: 2 });
+
+    serveMilkRoutes(screen.device.peer, lostConnection());
+    await screen.model.loadRoutes(driver);
+    expect(screen.model.getState().message).toBe(texts.offline);
+    expect(shown(screen)).toEqual({ completed: ['a', 'b'], progress: 2 });
+    screen.model.dispose();
+
+    const restarted = await screenOn(storage, 'milk', lostConnection());
+    expect(shown(restarted)).toEqual({ completed: ['a', 'b'], progress: 2 });
+    restarted.model.dispose();
+
+    jest.setSystemTime(testNow + 24 * 3600 * 1000);
+    const nextDay = await screenOn(storage, 'milk', lostConnection());
+    expect(shown(nextDay)).toEqual({ completed: [], progress: 0 });
+  });
+
+  test('hub: a completed stop stays done after a restart over a list that does not show it', async () => {
+    const storage = new MemoryStore();
+    const screen = await screenOn(storage, 'hub', respond(200, hubPayload(oldDay)));
+    await completeWithoutPhoto(screen, 'b');
+    screen.model.dispose();
+
+    const restarted = await screenOn(storage, 'hub', respond(200, hubPayload(oldDay)));
+    expect(shown(restarted)).toEqual({ completed: ['b'], progress: 1 });
   });
 });

@@ -1,6 +1,7 @@
 // The route screen's loads: the initial load, and `loadRoutes` with the offline cache of milk
 // routes, the change-of-day and route-change rules, and the overlays of queued actions.
 import { loadCompletedStops } from '../local/completedStops';
+import { shownBy, type ConfirmedBtr } from '../proof/confirmedBtrs';
 import { inReview, type PendingBtr } from '../proof/pendingBtr';
 import { pendingBtrNotice } from '../proof/pendingNotice';
 import {
@@ -90,18 +91,22 @@ function serverComplete(routes: readonly Route[]): string[] {
   return routes.flatMap((route) => route.stops.filter((s) => s.complete === true).map((s) => s.id));
 }
 
-/** The queued actions on the loaded routes; a station counts only those of its current version. */
+/**
+ * The queued actions and those the service confirmed on the loaded routes; a station counts only
+ * those of its current version.
+ */
 function overlayQueued(
   routes: Route[],
   entries: PendingBtr[],
+  confirmed: ConfirmedBtr[],
   station: boolean,
   version: string,
 ): Overlaid {
   const completed = new Set(serverComplete(routes));
   const outcomes = new Map<string, StopOutcome>();
   const skips = new Set<string>();
-  for (const entry of entries) {
-    if (entry.conflict !== undefined) continue;
+  const unrefused = entries.filter((entry) => entry.conflict === undefined);
+  for (const entry of [...confirmed, ...unrefused]) {
     if (station && (entry.assignmentVersion ?? '') !== version) continue;
     if (entry.status === 'completed') completed.add(entry.stopId);
     else if (entry.status === 'skipped') skips.add(entry.stopId);
@@ -205,11 +210,17 @@ interface Fetched {
   offline: boolean;
 }
 
-/** What a milk load shows: the day with the queued actions on it. */
+/** What a milk load shows: the day with the queued and the confirmed actions on it. */
 interface Shown extends Overlaid {
   day: ReadDay;
   queue: string;
   station: boolean;
+}
+
+/** The actions on the device: queued, and confirmed by the service today. */
+interface DeviceActions {
+  entries: PendingBtr[];
+  confirmed: ConfirmedBtr[];
 }
 
 export function createRouteLoading(ctx: RouteScreenContext) {
@@ -293,11 +304,13 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     return { day: { payload, list: payload.routes }, session: answer.session, offline: false };
   }
 
-  function shownFor(day: ReadDay, entries: PendingBtr[], station: boolean, shown: Route[]): Shown {
-    const queue = JSON.stringify(entries);
+  function shownFor(day: ReadDay, actions: DeviceActions, station: boolean, shown: Route[]): Shown {
+    const queue = JSON.stringify(actions);
     const last = lastShown;
     if (last && last.day === day && last.queue === queue && last.station === station) return last;
-    const overlaid = overlayQueued(day.list, entries, station, day.payload.assignment.version);
+    const { entries, confirmed } = actions;
+    const version = day.payload.assignment.version;
+    const overlaid = overlayQueued(day.list, entries, confirmed, station, version);
     lastShown = { ...overlaid, routes: keepEqual(shown, overlaid.routes), day, queue, station };
     return lastShown;
   }
@@ -308,10 +321,10 @@ export function createRouteLoading(ctx: RouteScreenContext) {
   }
 
   /**
-   * Steps 5 to 14 of a load, as one change of the state. Without `entries` (the queue could not
+   * Steps 5 to 14 of a load, as one change of the state. Without `actions` (the queue could not
    * be read) a milk load applies the routes and stops before the overlays.
    */
-  function applyLoad(fetched: Fetched, milk: boolean, entries?: PendingBtr[]) {
+  function applyLoad(fetched: Fetched, milk: boolean, actions?: DeviceActions) {
     const state = ctx.state;
     const { day, session, offline } = fetched;
     const { payload } = day;
@@ -337,8 +350,8 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       internal.assignmentVersion = payload.assignment.version;
     }
 
-    const shown = entries
-      ? shownFor(day, entries, session.assignedMilk !== undefined, state.routes)
+    const shown = actions
+      ? shownFor(day, actions, session.assignedMilk !== undefined, state.routes)
       : undefined;
     const routes = shown ? shown.routes : keepEqual(state.routes, day.list);
     internal.latestRoutes = routes;
@@ -421,7 +434,11 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       if (ctx.alive) applyLoad(fetched, milk);
       throw error;
     }
-    if (ctx.alive) applyLoad(fetched, milk, entries);
+    const confirmed = await proof.confirmedBtrs(session).catch(() => []);
+    if (!fetched.offline && confirmed.some((action) => shownBy(fetched.day.list, action))) {
+      void proof.forgetShownBtrs(session, fetched.day.list);
+    }
+    if (ctx.alive) applyLoad(fetched, milk, { entries, confirmed });
   }
 
   function fail(session: Session, milk: boolean, error: unknown): void {

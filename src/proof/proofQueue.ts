@@ -1,10 +1,13 @@
 import type { Device, KestoCamera } from '../platform/ports';
-import { receiptRouteKey } from '../routes/records';
+import { receiptRouteKey, type Route } from '../routes/records';
 import type { ServiceClient } from '../service/serviceClient';
-import { failureMessage, failureStatus } from '../service/serviceError';
+import { failureMessage, failureStatus, sessionRefused } from '../service/serviceError';
 import { readProgressReceipt } from '../service/wire';
 import type { Session } from '../session/session';
+import { serviceDay } from '../shared/serviceDay';
+import { createBoundedStorage } from '../shared/boundedStorage';
 import { withTimeout } from '../shared/timedWait';
+import { confirmedFrom, readConfirmed, shownBy, writeConfirmed } from './confirmedBtrs';
 import { exclusive as processChain, type Exclusive } from './exclusive';
 import {
   failedBefore,
@@ -49,7 +52,9 @@ const foreignAssignment =
 
 /** The queue of milk delivery actions on this phone, and its synchronisation with the service. */
 export function createProofQueue({ device, service, chain = processChain }: ProofQueueDeps) {
-  const { storage, clock } = device;
+  const { clock } = device;
+  // A storage that never answers must not hold the chain or a driver's flow.
+  const storage = createBoundedStorage(device.storage, clock);
 
   function pendingBtrs(session: Session): Promise<PendingBtr[]> {
     return readPendingList(storage, storageKey(session));
@@ -57,6 +62,27 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
 
   const write = (session: Session, list: PendingBtr[]) =>
     writePendingList(storage, storageKey(session), list);
+
+  /** The actions the service confirmed today, which a route list fetched before may not show. */
+  function confirmedBtrs(session: Session) {
+    return readConfirmed(storage, session, serviceDay(clock.now()));
+  }
+
+  async function recordConfirmed(session: Session, entry: PendingBtr): Promise<void> {
+    const day = serviceDay(clock.now());
+    const list = await readConfirmed(storage, session, day);
+    const others = list.filter((action) => action.operationId !== entry.operationId);
+    await writeConfirmed(storage, session, [...others, confirmedFrom(entry, day)]);
+  }
+
+  /** Best effort: the confirmed actions that a route list from the service now shows. */
+  function forgetShownBtrs(session: Session, routes: readonly Route[]): Promise<void> {
+    return chain(async () => {
+      const list = await confirmedBtrs(session);
+      const kept = list.filter((action) => !shownBy(routes, action));
+      if (kept.length < list.length) await writeConfirmed(storage, session, kept);
+    }).catch(() => undefined);
+  }
 
   function queueBtr(session: Session, entry: PendingBtr): Promise<PendingBtr> {
     return chain(async () => {
@@ -159,6 +185,8 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
   }
 
   async function syncRun(session: Session, options: SyncOptions): Promise<PendingBtr[]> {
+    // A run could not record what the service takes while an earlier write may still land.
+    storage.checkWritable();
     const visiting = await pendingBtrs(session);
     const start = clock.now();
     const unavailableRoutes = new Set<string>();
@@ -239,6 +267,14 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
         continue;
       }
 
+      try {
+        await recordConfirmed(session, entry);
+      } catch (error) {
+        // It stays queued until its confirmation is stored; the next run asks its receipt.
+        entry.lastSyncError = failureMessage(error, 'Unable to sync this delivery.');
+        await write(session, current);
+        continue;
+      }
       current = current.filter((e) => e.operationId !== entry.operationId);
       await write(session, current);
       // The photo goes only once the list without its entry is stored, and never while another
@@ -267,7 +303,10 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     entry.lastSyncError = failureMessage(error, 'Unable to sync this delivery.');
     if (call === 'photo') return 'next';
     const status = failureStatus(error);
-    if (status === undefined || status === 429 || status >= 500) return 'stop';
+    // A refused session says nothing about the entry: it waits, and the next run refreshes first.
+    if (status === undefined || sessionRefused(error) || status === 429 || status >= 500) {
+      return 'stop';
+    }
     if (call === 'receipt' && status === 404) {
       unavailableRoutes.add(routeKey);
       for (const other of current) {
@@ -283,7 +322,16 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     return 'next';
   }
 
-  return { pendingBtrs, queueBtr, discardTestBtr, finishTestDiscard, syncBtrs, captureBtrPhoto };
+  return {
+    pendingBtrs,
+    confirmedBtrs,
+    forgetShownBtrs,
+    queueBtr,
+    discardTestBtr,
+    finishTestDiscard,
+    syncBtrs,
+    captureBtrPhoto,
+  };
 }
 
 /** The progress record of an entry, without its bookkeeping. */

@@ -1,8 +1,10 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { coreOverFakes, driverSession, stationSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
+import { testRoute, testStop } from '../testing/stops';
 import { track } from '../testing/settle';
 import { createExclusiveChain } from './exclusive';
+import { confirmedKey } from './confirmedBtrs';
 import { storageKey, type PendingBtr } from './pendingBtr';
 import { createProofQueue } from './proofQueue';
 
@@ -187,7 +189,8 @@ describe('the receipt check of an entry that failed before', () => {
     device.peer.on('POST', progressPath, () => respond(200));
     await expect(sync()).resolves.toEqual([review]);
     expect(postedIds()).toEqual([legacy.operationId]);
-    expect(device.storage.writes).toBe(1);
+    // The legacy entry's confirmation, then the list without it.
+    expect(device.storage.writes).toBe(2);
   });
 
   test.each<[string, PeerAnswer, Partial<PendingBtr>]>([
@@ -361,4 +364,63 @@ test('an action queued during a run waits for the run to end', async () => {
   await expect(run).resolves.toEqual([]);
   await queued;
   expect(storedList()).toEqual([added]);
+});
+
+describe('the confirmed actions of the day', () => {
+  test.each<[string, PeerAnswer, PeerAnswer]>([
+    ['a post that succeeds', respond(200, { confirmed: false }), respond(200, { ok: true })],
+    ['a receipt that says received', respond(200, { confirmed: true }), lostConnection()],
+  ])(
+    '%s is kept on the phone for the day once the entry leaves the queue',
+    async (_, receipt, post) => {
+      const entry = pendingEntry({ status: 'skipped', skip: false, lastSyncError: 'x' });
+      const { device, queue, sync, storedList } = setup([entry]);
+      device.peer.on('GET', receiptPath, () => receipt);
+      device.peer.on('POST', progressPath, () => post);
+      await expect(sync()).resolves.toEqual([]);
+      expect(storedList()).toEqual([]);
+      const confirmed = {
+        operationId: entry.operationId,
+        routeId: entry.routeId,
+        stopId: entry.stopId,
+        status: 'skipped',
+        assignmentVersion: 'v1',
+        day: '2026-12-23',
+      };
+      await expect(queue.confirmedBtrs(driverSession())).resolves.toEqual([confirmed]);
+
+      // The next service day holds none of them.
+      jest.setSystemTime(Date.UTC(2026, 11, 24, 15, 0, 0));
+      await expect(queue.confirmedBtrs(driverSession())).resolves.toEqual([]);
+    },
+  );
+
+  test('an entry whose confirmation cannot be stored stays queued, and its receipt settles it', async () => {
+    const entry = pendingEntry();
+    const { device, queue, sync, storedList, postedIds } = setup([entry]);
+    const session = driverSession();
+    device.storage.failWrites = (key) => key === confirmedKey(session);
+    device.peer.on('GET', receiptPath, () => respond(200, { confirmed: true }));
+    device.peer.on('POST', progressPath, () => respond(200, { ok: true }));
+    await sync();
+    expect(storedList()).toEqual([{ ...entry, lastSyncError: 'Storage is unavailable.' }]);
+
+    device.storage.failWrites = false;
+    await expect(sync()).resolves.toEqual([]);
+    expect(postedIds()).toEqual([entry.operationId]);
+    await expect(queue.confirmedBtrs(session)).resolves.toHaveLength(1);
+  });
+
+  test('those that a route list from the service shows are forgotten', async () => {
+    const [shown, notYet] = [pendingEntry(), pendingEntry()];
+    const { device, queue, sync } = setup([shown, notYet]);
+    const session = driverSession();
+    device.peer.on('POST', progressPath, () => respond(200, { ok: true }));
+    await sync();
+    const stop = (id: string, complete: boolean) => ({ ...testStop(id), complete });
+    const routes = [testRoute([stop(shown.stopId, true), stop(notYet.stopId, false)])];
+    await queue.forgetShownBtrs(session, routes);
+    const left = await queue.confirmedBtrs(session);
+    expect(left.map((action) => action.operationId)).toEqual([notYet.operationId]);
+  });
 });
