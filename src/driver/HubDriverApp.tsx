@@ -150,7 +150,7 @@ function bindActions(
     closeStop: model.closeStopDialog,
     navigateToOpenStop: () => {
       const selection = state().detailStop;
-      if (selection) void model.navigateToStop(selection.index, selection.stop);
+      if (selection) void model.navigateToStop(selection.index, selection.stop, selection.routeId);
     },
     completeOpenStop: () => {
       const selection = state().detailStop;
@@ -165,7 +165,7 @@ function bindActions(
       const prompt = state().nextStopPrompt;
       if (!prompt) return;
       model.closeNextStopPrompt();
-      void model.navigateToStop(prompt.index, prompt.stop);
+      void model.navigateToStop(prompt.index, prompt.stop, prompt.routeId);
     },
     showItinerary: model.showItinerary,
     skipNextStop: () => void model.skipNextStop(),

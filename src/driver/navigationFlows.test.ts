@@ -1,4 +1,4 @@
-import { respond } from '../platform/fakes/httpPeer';
+import { respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import type { FakeNavigator } from '../platform/fakes/navigator';
 import type { Route, Stop } from '../routes/records';
 import type { Session } from '../session/session';
@@ -6,6 +6,7 @@ import { driverSession, paths, signedIn, stationSession } from '../testing/fixtu
 import { hubPayload, milkPayload, testNow } from '../testing/routePayloads';
 import { navigateTo, reloadRoutes, serveRoutes, startedRouteScreen } from '../testing/routeScreen';
 import { testRoute, testStop } from '../testing/stops';
+import type { StopSelection } from './routeScreenState';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: testNow });
@@ -82,7 +83,7 @@ async function openScreen({
       seen = state;
     });
   });
-  expect(screen.model.getState().routes).toHaveLength(1);
+  expect(screen.model.getState().routes.length).toBeGreaterThan(0);
   /** Answers the next route loads with `next` and runs one. */
   const reload = (next: unknown, status = 200) =>
     reloadRoutes(screen, source, respond(status, next));
@@ -90,6 +91,12 @@ async function openScreen({
 }
 
 type Screen = Awaited<ReturnType<typeof openScreen>>;
+
+async function navigateToSelection(screen: Screen, selection: StopSelection) {
+  const run = screen.model.navigateToStop(selection.index, selection.stop, selection.routeId);
+  await jest.advanceTimersByTimeAsync(350);
+  await run;
+}
 
 const countOf = (screen: Screen, name: string) =>
   screen.navigator.callNames().filter((call) => call === name).length;
@@ -700,6 +707,96 @@ describe('a close ends a running start', () => {
     await older;
     expect(screen.navigator.callNames().slice(callsBefore)).toEqual(['stopGuidance']);
   });
+});
+
+describe('a close while the start waits on the navigator', () => {
+  test.each<[string, 'terms' | 'route', ScreenOptions, (screen: Screen) => Promise<unknown>]>([
+    ['a pause', 'terms', {}, (screen) => screen.model.pauseNavigation()],
+    ['a pause', 'route', {}, (screen) => screen.model.pauseNavigation()],
+    [
+      '"Route updated"',
+      'route',
+      { source: 'milk' },
+      (screen) => screen.reload(milkDay([stopA, stopB], 'v2')),
+    ],
+    [
+      'a station failure',
+      'terms',
+      { source: 'milk', session: stationSession(2) },
+      (screen) => screen.reload({ error: 'Server is down.' }, 500),
+    ],
+    ['sign-out', 'route', {}, (screen) => screen.model.exitRoutes()],
+  ])(
+    '%s during the %s step clears busy at once; the late answer changes nothing',
+    async (_, step, options, close) => {
+      const screen = await openScreen(options);
+      const hold =
+        step === 'terms'
+          ? holdStep(screen.navigator, 'terms')
+          : holdStep(screen.navigator, 'route');
+      const run = screen.model.navigateToStop(0);
+      await jest.advanceTimersByTimeAsync(350);
+      expect(screen.model.getState().busy).toBe(true);
+      await close(screen);
+      const closed = screen.model.getState();
+      expect(closed).toMatchObject({ busy: false, navigating: false });
+
+      (hold.resolve as (answer: unknown) => void)(
+        step === 'terms' ? true : { ok: true, status: 'OK' },
+      );
+      await run;
+      await jest.advanceTimersByTimeAsync(0);
+      const after = screen.model.getState();
+      expect(after).toMatchObject({ busy: false, navigating: false, message: closed.message });
+      expect(after.activeStop).toBeUndefined();
+      expect(screen.navigator.callNames()).not.toContain('startGuidance');
+    },
+  );
+
+  test('busy held by a completion is not cleared by a close', async () => {
+    const screen = await openScreen();
+    await navigateTo(screen);
+    screen.model.openStop(0);
+    const selection = screen.model.getState().detailStop!;
+    const save = held<PeerAnswer>();
+    screen.device.peer.on('PUT', '/api/hub-load-out/mobile/stop', () => save.promise);
+    const completion = screen.model.completeStop(
+      selection.stop,
+      selection.index,
+      selection.routeId,
+    );
+    await jest.advanceTimersByTimeAsync(0);
+    expect(screen.model.getState().busy).toBe(true);
+    await screen.model.pauseNavigation();
+    expect(screen.model.getState().busy).toBe(true);
+    save.resolve(respond(200, { ok: true }));
+    await completion;
+    expect(screen.model.getState().busy).toBe(false);
+  });
+});
+
+test('"Navigate" in a dialog guides on the route of its selection, wherever the tab now is', async () => {
+  const north = testRoute([stopA], { id: 'north', code: 'N1' });
+  const south = testRoute([stopB], { id: 'south', code: 'S1' });
+  const screen = await openScreen({ body: hubPayload({ routes: [north, south] }) });
+  screen.model.selectRoute(1);
+  screen.model.openStop(0);
+  // A reload puts another route at the tab; the dialog stays bound to its stop's route.
+  await screen.reload(hubPayload({ routes: [south, north] }));
+  const selection = screen.model.getState().detailStop!;
+  expect(selection).toMatchObject({ routeId: 'south', stop: { id: 'stop-b' } });
+  expect(screen.model.getState().routeIndex).toBe(1);
+
+  await navigateToSelection(screen, selection);
+
+  expect(screen.device.alerts.shown).toEqual([]);
+  expect(screen.model.getState()).toMatchObject({
+    navigating: true,
+    routeIndex: 0,
+    activeStop: { id: 'stop-b' },
+  });
+  const destination = screen.navigator.calls.find((call) => call.name === 'setDestination');
+  expect(destination).toMatchObject({ destination: { title: 'S1 · Stop 2' } });
 });
 
 describe('the session', () => {

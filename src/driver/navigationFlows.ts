@@ -57,8 +57,13 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
   let sessionEpoch = 0;
   let arrivalTimer: TimerHandle | undefined;
 
+  /** A start-up's progress, shown while a start waits on it; after a close the close's word stays. */
+  function startupProgress(message: string): void {
+    if (ctx.internal.navigationBusy) ctx.update({ message });
+  }
+
   async function runStartup(): Promise<void> {
-    ctx.update({ message: 'Checking location permission…' });
+    startupProgress('Checking location permission…');
     const granted = await withTimeout(
       clock,
       () => requestNavigationLocation(device.locationPermission),
@@ -66,7 +71,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       'Location permission did not respond. Check the tablet location settings and try again.',
     );
     if (!granted) throw new Error('Location access is required for turn-by-turn navigation.');
-    ctx.update({ message: 'Preparing Google navigation terms…' });
+    startupProgress('Preparing Google navigation terms…');
     const accepted = await withTimeout(
       clock,
       () => navigator.showTermsDialog(),
@@ -74,7 +79,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       'Navigation terms did not open. Close Driver Mode, reopen it, and try again.',
     );
     if (!accepted) throw new Error('Navigation terms must be accepted before starting a route.');
-    ctx.update({ message: 'Starting the navigation service…' });
+    startupProgress('Starting the navigation service…');
     const session = await withTimeout(
       clock,
       () => navigator.initialize(),
@@ -96,16 +101,28 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
   }
 
   /** A start that was ended stops here: it leaves the state to whoever ended it. */
-  function stopEnded(run: number): void {
+  function stopEnded(): void {
     if (!ctx.alive) return;
     // Its guidance may be running behind a closed screen, unless a newer start owns the navigator.
     if (ctx.internal.navigationRun !== latestStart) void ctx.stopGuidance();
-    if (latestStart === run) ctx.update({ busy: false });
   }
 
-  async function navigateToStop(index: number, given?: Stop): Promise<void> {
+  /** The start is over without being ended: `busy` is released. */
+  function releaseBusy(): void {
+    ctx.internal.navigationBusy = false;
+    ctx.update({ busy: false });
+  }
+
+  /**
+   * Guidance to a stop: of the route `routeId` names (a dialog's selection), else of the route at
+   * the tab.
+   */
+  async function navigateToStop(index: number, given?: Stop, routeId?: string): Promise<void> {
     const begun = ctx.state;
-    const route = currentRoute(begun);
+    const route =
+      routeId !== undefined
+        ? begun.routes.find((candidate) => candidate.id === routeId)
+        : currentRoute(begun);
     const stop = given ?? route?.stops[index];
     const latestStop = (): Stop | undefined => {
       if (!route || !stop) return undefined;
@@ -119,14 +136,17 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       return;
     }
 
+    // The start takes `busy` over from any start it ends, without clearing it between.
+    ctx.internal.navigationBusy = false;
     const run = ctx.endNavigationRun();
+    ctx.internal.navigationBusy = true;
     latestStart = run;
     const epoch = sessionEpoch;
     const ended = () => !ctx.alive || ctx.internal.navigationRun !== run;
     ctx.update({ busy: true, detailStop: undefined, menuVisible: false });
 
     await ctx.wait(START_PAUSE_MS);
-    if (ended()) return stopEnded(run);
+    if (ended()) return stopEnded();
 
     if (begun.navigatorState !== 'ready') {
       ctx.update({ navigatorState: 'starting', message: 'Preparing navigation for this stop…' });
@@ -138,18 +158,21 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       }
       // The navigator's own state, whoever asked for it, unless the session has gone meanwhile.
       if (epoch === sessionEpoch) ctx.update({ navigatorState: failure ? 'unavailable' : 'ready' });
-      if (ended()) return stopEnded(run);
+      if (ended()) return stopEnded();
       if (failure) {
         const text = failureMessage(failure.error, 'Navigation is unavailable. Please try again.');
         ctx.endNavigationRun();
-        ctx.update({ message: text, busy: false });
+        ctx.update({ message: text });
         ctx.notify('Navigation unavailable', text);
         return;
       }
     }
 
-    // A new navigation screen never inherits an arrival confirmed for an earlier one.
+    // The tab shows the guided route. A new navigation screen never inherits an arrival
+    // confirmed for an earlier one.
+    const routeIndex = ctx.state.routes.findIndex((shown) => shown.id === route.id);
     ctx.update({
+      ...(routeIndex === -1 ? {} : { routeIndex }),
       stopIndex: index,
       activeStop: found,
       navigating: true,
@@ -161,13 +184,13 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
     try {
       await guideTo(route, latestStop, ended);
     } catch (error) {
-      if (ended()) return stopEnded(run);
+      if (ended()) return stopEnded();
       ctx.endNavigationRun();
-      ctx.update({ activeStop: undefined, navigating: false, busy: false });
+      ctx.update({ activeStop: undefined, navigating: false });
       ctx.notify('Route not started', failureMessage(error, 'Please try again.'));
       return;
     }
-    ctx.update({ busy: false });
+    releaseBusy();
   }
 
   /** From the stop read afresh to running guidance; every wait is followed by both guards. */

@@ -69,6 +69,7 @@ export class RouteScreenContext {
       syncTickRunning: false,
       loadInFlight: false,
       navigationRun: 0,
+      navigationBusy: false,
     };
   }
 
@@ -126,9 +127,16 @@ export class RouteScreenContext {
     this.intervals.delete(handle);
   }
 
-  /** Ends any navigation start still running: it stops at its next guard. */
+  /**
+   * Ends any navigation start still running: it stops at its next guard, and the `busy` it holds
+   * goes at once, whatever its wait still does.
+   */
   endNavigationRun(): number {
     this.internal.navigationRun += 1;
+    if (this.internal.navigationBusy) {
+      this.internal.navigationBusy = false;
+      this.update({ busy: false });
+    }
     return this.internal.navigationRun;
   }
 

@@ -91,7 +91,8 @@ export class RouteScreenModel {
 
   // Navigation.
   ensureNavigator = () => this.navigation.ensureNavigator();
-  navigateToStop = (index: number, stop?: Stop) => this.navigation.navigateToStop(index, stop);
+  navigateToStop = (index: number, stop?: Stop, routeId?: string) =>
+    this.navigation.navigateToStop(index, stop, routeId);
   pauseNavigation = () => this.navigation.pauseNavigation();
   openMenu = () => this.navigation.openMenu();
   closeMenu = () => this.navigation.closeMenu();

@@ -58,6 +58,8 @@ export interface RouteScreenInternal {
   loadInFlight: boolean;
   /** Counts navigation closes; a navigation start stops once the count moved past its own. */
   navigationRun: number;
+  /** A navigation start holds `busy`: a close of its run clears it at once. */
+  navigationBusy: boolean;
 }
 
 export function initialRouteScreenState(
