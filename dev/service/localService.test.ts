@@ -58,7 +58,7 @@ beforeAll(async () => {
       identityApiKey: 'demo-orvalis-local-identity-key-0000000',
       stationDomain,
     },
-    sessions: { validSession: async (session) => session },
+    sessions: { validSession: async (session) => session, tokenRefused: () => undefined },
   });
 });
 

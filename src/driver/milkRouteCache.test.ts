@@ -30,22 +30,33 @@ describe('the milk route cache', () => {
   });
   const laidOut = JSON.stringify(day, null, 2);
 
-  test.each([
-    ['the body as received', laidOut, laidOut],
-    ['"{}" for an empty body', '', '{}'],
-    ['"{}" for a body that is not JSON', '<html>', '{}'],
-  ])('keeps %s, and an offline load reads it as the same day', async (_, body, cached) => {
+  test('keeps the body as received, and an offline load reads it as the same day', async () => {
     const screen = routeScreenOverFakes({ initialSession: driver, source: 'milk' });
-    serveMilkRoutes(screen.device.peer, respond(200, body), lostConnection());
+    serveMilkRoutes(screen.device.peer, respond(200, laidOut), lostConnection());
     screen.model.start();
     await jest.advanceTimersByTimeAsync(0);
     const online = screen.model.getState();
-    expect(screen.device.storage.values.get(cacheKey)).toBe(cached);
+    expect(screen.device.storage.values.get(cacheKey)).toBe(laidOut);
 
     await screen.model.loadRoutes(driver);
     const offline = screen.model.getState();
     expect(offline.message).toBe(texts.offline);
     expect(offline.routes).toBe(online.routes);
+  });
+
+  test.each([
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>'],
+  ])('never keeps %s: with nothing cached the load says why', async (_, body) => {
+    const screen = routeScreenOverFakes({ initialSession: driver, source: 'milk' });
+    serveMilkRoutes(screen.device.peer, respond(200, body));
+    screen.model.start();
+    await jest.advanceTimersByTimeAsync(0);
+    expect(screen.device.storage.values.has(cacheKey)).toBe(false);
+    expect(screen.model.getState()).toMatchObject({
+      routes: [],
+      message: 'Orvalis sent an answer this app cannot read. Saved work is kept.',
+    });
   });
 });
 

@@ -885,3 +885,15 @@ describe('dispose', () => {
     expect(onEntry).not.toHaveBeenCalled();
   });
 });
+
+test('a milk list answered 200 with a web page falls back to the cache and leaves it as it was', async () => {
+  const cached = JSON.stringify(milkPayload({ routes: milkDay() }));
+  const cacheKey = milkCacheKey(driver, '', testNow);
+  const screen = await startedRouteScreen(milk(), ({ device }) => {
+    device.storage.values.set(cacheKey, cached);
+    serveMilkRoutes(device.peer, respond(200, '<html>Sign in to the Wi-Fi</html>'));
+  });
+  expect(ids(screen.model.getState().routes)).toEqual([['b', 'a'], ['c']]);
+  expect(screen.model.getState().message).toBe(texts.offline);
+  expect(screen.device.storage.values.get(cacheKey)).toBe(cached);
+});

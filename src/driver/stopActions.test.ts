@@ -1413,3 +1413,57 @@ describe('a screen that is gone', () => {
     expect(jest.getTimerCount()).toBe(0);
   });
 });
+
+describe('failures that leave the stop open', () => {
+  test('a hub save answered 200 with a web page does not mark the stop done', async () => {
+    const screen = await openScreen({ source: 'hub' });
+    screen.answerHubSave(() => respond(200, '<html>Sign in to the Wi-Fi</html>'));
+    await completeFromDialog(screen, 0);
+
+    expect(screen.alerts.last()).toMatchObject({
+      title: 'Stop not saved',
+      message: 'Orvalis sent an answer this app cannot read. Saved work is kept.',
+    });
+    expect(screen.state().completed.has('h1')).toBe(false);
+    expect(screen.storage.values.has(completedStopsKey)).toBe(false);
+  });
+
+  test('a hub save answered 401 leaves the stop open; the next try refreshes the session', async () => {
+    const screen = await openScreen({ source: 'hub' });
+    screen.peer.on('POST', paths.tokenRefresh, () => refreshed());
+    screen.peer.on('PUT', hubStopPath, (request) =>
+      request.headers.authorization === 'Bearer id-refreshed'
+        ? respond(200, { ok: true })
+        : respond(401, { error: 'Your Orvalis session has expired. Sign in again.' }),
+    );
+    await completeFromDialog(screen, 0);
+    expect(screen.alerts.last()).toMatchObject({
+      title: 'Stop not saved',
+      message: 'Your Orvalis session has expired. Sign in again.',
+    });
+    expect(screen.state().completed.has('h1')).toBe(false);
+
+    await completeFromDialog(screen, 0);
+    expect(screen.state().completed.has('h1')).toBe(true);
+    expect(screen.state().session?.idToken).toBe('id-refreshed');
+  });
+
+  test('"Complete Stop" with a queue storage that never answers ends after 20000 ms, busy cleared', async () => {
+    const screen = await openScreen();
+    screen.storage.holdReads = (key) => key === queueKey;
+    screen.model.openStop(0);
+    const selection = screen.state().detailStop!;
+    const flow = await screen.run(screen.model.completeStop(selection.stop, selection.index));
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(screen.state().busy).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await flow.done;
+    expect(screen.state().busy).toBe(false);
+    expect(screen.alerts.last()).toMatchObject({
+      title: 'Stop not saved',
+      message: "The phone's storage did not answer. Please try again.",
+    });
+    expect(screen.state().completed.has('s1')).toBe(false);
+  });
+});

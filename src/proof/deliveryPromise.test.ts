@@ -17,6 +17,7 @@ test('no schedule loses, repeats or wrongly removes a delivery', async () => {
   expect(stats.repeatPosts).toBeGreaterThan(0);
   expect(stats.receiptConfirmations).toBeGreaterThan(0);
   expect(stats.retries).toBeGreaterThan(0);
+  expect(stats.sessionRefusals).toBeGreaterThan(0);
   expect(stats.reviews).toBeGreaterThan(0);
   expect(stats.deferrals).toBeGreaterThan(0);
   expect(stats.receiptsUnavailable).toBeGreaterThan(0);

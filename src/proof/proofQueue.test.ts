@@ -4,7 +4,7 @@ import { pendingEntry } from '../testing/pendingEntries';
 import { track } from '../testing/settle';
 import { createExclusiveChain } from './exclusive';
 import { storageKey, type PendingBtr } from './pendingBtr';
-import { createProofQueue } from './proofQueue';
+import { createProofQueue, type ProofQueue } from './proofQueue';
 
 const session = driverSession();
 const key = storageKey(session);
@@ -349,4 +349,71 @@ test('the chain starts each operation after the one before settled, and survives
   await expect(failing).rejects.toThrow('second failed');
   await expect(third).resolves.toBe(3);
   expect(order).toEqual(['first starts', 'second starts', 'third starts']);
+});
+
+describe('a storage that does not answer', () => {
+  const timedOut = new Error("The phone's storage did not answer. Please try again.");
+
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  test.each<[string, 'holdReads' | 'holdWrites', (queue: ProofQueue) => Promise<unknown>]>([
+    ['pendingBtrs, on the read', 'holdReads', (queue) => queue.pendingBtrs(session)],
+    ['queueBtr, on the read', 'holdReads', (queue) => queue.queueBtr(session, pendingEntry())],
+    ['queueBtr, on the write', 'holdWrites', (queue) => queue.queueBtr(session, pendingEntry())],
+    [
+      'discardTestBtr, on the write',
+      'holdWrites',
+      (queue) => queue.discardTestBtr(session, 'route-1', 'OPreview'),
+    ],
+    ['syncBtrs, on the read', 'holdReads', (queue) => queue.syncBtrs(session)],
+    ['syncBtrs, on the write after a post', 'holdWrites', (queue) => queue.syncBtrs(session)],
+  ])('%s fails after 20000 ms, and the chain goes on', async (_, hold, operation) => {
+    const review = pendingEntry({ operationId: 'OPreview', conflict: 'Refused.' });
+    const { queue, device, storedList } = setup([review, pendingEntry()]);
+    device.peer.on('POST', '/api/milk/btr/progress', () => respond(200));
+    device.storage[hold] = true;
+
+    const stuck = track(operation(queue));
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(stuck.state.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(stuck.state).toEqual({ settled: true, error: timedOut });
+
+    device.storage[hold] = false;
+    device.storage.release();
+    await jest.advanceTimersByTimeAsync(0);
+    const next = pendingEntry();
+    await expect(queue.queueBtr(session, next)).resolves.toBe(next);
+    expect(storedList().slice(-1)).toEqual([next]);
+  });
+
+  test('while a write that was given up may still land, no later write starts', async () => {
+    const { queue, device, storedList } = setup([]);
+    device.peer.on('POST', '/api/milk/btr/progress', () => respond(200));
+    const first = pendingEntry();
+    device.storage.holdWrites = true;
+    const given = track(queue.queueBtr(session, first));
+    await jest.advanceTimersByTimeAsync(20000);
+    expect(given.state.error).toEqual(timedOut);
+
+    // Each fails at once, the sync before it sends anything.
+    await expect(queue.queueBtr(session, pendingEntry())).rejects.toEqual(timedOut);
+    await expect(queue.syncBtrs(session)).rejects.toEqual(timedOut);
+    expect(device.peer.requests).toHaveLength(0);
+
+    device.storage.holdWrites = false;
+    device.storage.release();
+    await jest.advanceTimersByTimeAsync(0);
+    // The late write landed alone: nothing written after it was overwritten by it.
+    expect(device.storage.writes).toBe(1);
+    expect(storedList()).toEqual([first]);
+
+    const second = pendingEntry();
+    await queue.queueBtr(session, second);
+    expect(storedList()).toEqual([first, second]);
+    const sync = track(queue.syncBtrs(session));
+    await jest.advanceTimersByTimeAsync(0);
+    expect(sync.state).toEqual({ settled: true, value: [] });
+  });
 });

@@ -1,5 +1,12 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
-import { coreOverFakes, driverSession, stationSession } from '../testing/fixtures';
+import { unreadableAnswer } from '../shared/json';
+import {
+  coreOverFakes,
+  driverSession,
+  paths,
+  refreshed,
+  stationSession,
+} from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
 import { testRoute, testStop } from '../testing/stops';
 import { track } from '../testing/settle';
@@ -100,6 +107,14 @@ describe('a failure of the post', () => {
     ['no answer', never(), 'Delivery confirmation timed out. Tap Retry.', 'stop', false],
     ['429', respond(429, { error: 'Slow down.' }), 'Slow down.', 'stop', false],
     ['503', respond(503, 'Service Unavailable'), 'Orvalis request failed (503).', 'stop', false],
+    [
+      'a web page with 200',
+      respond(200, '<html>Sign in to the Wi-Fi</html>'),
+      unreadableAnswer,
+      'stop',
+      false,
+    ],
+    ['401', respond(401, { error: 'Sign in again.' }), 'Sign in again.', 'stop', false],
     ['409', respond(409, { error: 'Stop was changed.' }), 'Stop was changed.', 'next', false],
     ['403', respond(403, { error: 'Not your route.' }), 'Not your route.', 'next', true],
     ['404', respond(404, {}), 'Orvalis request failed (404).', 'next', true],
@@ -125,6 +140,58 @@ describe('a failure of the post', () => {
       refused ? [first.operationId, second.operationId] : [first.operationId],
     );
   });
+});
+
+test('a post answered 200 with a web page keeps its entry and photo, and its receipt settles it', async () => {
+  const { device, camera, sync, storedList, postedIds } = setup([]);
+  const photoPath = camera.addPhoto();
+  const entry = pendingEntry({ skip: false, photoPath });
+  device.storage.values.set(storageKey(driverSession()), JSON.stringify([entry]));
+  device.peer.on('POST', progressPath, () => respond(200, '<html>Sign in to the Wi-Fi</html>'));
+
+  await sync();
+  expect(storedList()).toEqual([{ ...entry, lastSyncError: unreadableAnswer }]);
+  expect(camera.photos.has(photoPath)).toBe(true);
+
+  // The portal let the post through after all.
+  device.peer.on('GET', receiptPath, () =>
+    respond(200, { confirmed: true, photoStatus: 'submitted' }),
+  );
+  await expect(sync()).resolves.toEqual([]);
+  expect(postedIds()).toEqual([entry.operationId]);
+  expect(camera.removed).toEqual([photoPath]);
+});
+
+test('a 401 ends the run and keeps the entries queued without a conflict; the next run refreshes the session first', async () => {
+  const failed = pendingEntry({ lastSyncError: 'Network request failed' });
+  const waiting = pendingEntry();
+  const { device, sync, storedList, postedIds } = setup([failed, waiting]);
+  const refusedUnlessRefreshed =
+    (answer: PeerAnswer) => (request: { headers: Record<string, string> }) =>
+      request.headers.authorization === 'Bearer id-refreshed'
+        ? answer
+        : respond(401, { error: 'Your Orvalis session has expired. Sign in again.' });
+  device.peer.on('POST', paths.tokenRefresh, () => refreshed());
+  device.peer.on('GET', receiptPath, refusedUnlessRefreshed(respond(200, { confirmed: false })));
+  device.peer.on('POST', progressPath, refusedUnlessRefreshed(respond(200)));
+
+  await sync();
+  expect(storedList()).toEqual([
+    { ...failed, lastSyncError: 'Your Orvalis session has expired. Sign in again.' },
+    waiting,
+  ]);
+
+  const firstRun = device.peer.requests.length;
+  await expect(sync()).resolves.toEqual([]);
+  const nextRun = device.peer.requests.slice(firstRun);
+  expect(nextRun[0].path).toBe(paths.tokenRefresh);
+  const calls = nextRun.filter((request) => request.path !== paths.tokenRefresh);
+  expect(calls.map((request) => [request.path, request.headers.authorization])).toEqual([
+    [receiptPath, 'Bearer id-refreshed'],
+    [progressPath, 'Bearer id-refreshed'],
+    [progressPath, 'Bearer id-refreshed'],
+  ]);
+  expect(postedIds()).toEqual([failed.operationId, waiting.operationId]);
 });
 
 test('a post that timed out but reached the service is confirmed by its receipt, not posted again', async () => {

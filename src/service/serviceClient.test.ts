@@ -138,6 +138,39 @@ describe('api', () => {
     );
   });
 
+  test('a 401 fails with its status, and the next call refreshes the refused session first', async () => {
+    answer('POST', paths.tokenRefresh, refreshed());
+    device.peer.on('GET', '/api/ping', (request) =>
+      request.headers.authorization === 'Bearer id-1'
+        ? respond(401, { error: 'Your Orvalis session has expired. Sign in again.' })
+        : respond(200, { ok: true }),
+    );
+
+    const failure = await client.api(session, '/ping').catch((error: unknown) => error);
+    expect(failure).toMatchObject({
+      message: 'Your Orvalis session has expired. Sign in again.',
+      status: 401,
+    });
+    const result = await client.api(session, '/ping');
+
+    expect(device.peer.requests.map((r) => r.path)).toEqual([
+      '/api/ping',
+      paths.tokenRefresh,
+      '/api/ping',
+    ]);
+    expect(result).toEqual({
+      payload: { ok: true },
+      session: expect.objectContaining({ idToken: 'id-refreshed' }),
+    });
+  });
+
+  test.each([403, 500])('a %i leaves the session as it is', async (status) => {
+    answer('GET', '/api/ping', respond(status));
+    await expect(client.api(session, '/ping')).rejects.toMatchObject({ status });
+    await expect(client.api(session, '/ping')).rejects.toMatchObject({ status });
+    expect(device.peer.requestsTo(paths.tokenRefresh)).toHaveLength(0);
+  });
+
   test('a failed refresh fails the call without a status and without calling', async () => {
     answer('POST', paths.tokenRefresh, respond(400, { error: { message: 'TOKEN_EXPIRED' } }));
     const failure = await client.api({ ...session, expiresAt: 0 }, '/ping').catch((e) => e);
@@ -326,6 +359,62 @@ describe('endpoints', () => {
     expect(lastRequest().query).toBe(
       'routeId=notebook%20x%26y&number=7&operationId=OP%201%2F2&status=departed',
     );
+  });
+
+  // A proxy or portal page answers 200 with HTML: a caller must not settle anything on that.
+  describe.each<[string, (c: ServiceClient, s: Session) => Promise<unknown>, string, string]>([
+    ['loadHubRoutes', (c, s) => c.loadHubRoutes(s), 'GET', '/api/hub-load-out/mobile'],
+    [
+      'loadBtrRoutes',
+      (c, s) => c.loadBtrRoutes(s, 'r7', { keepText: true }),
+      'GET',
+      '/api/milk/btr/mobile',
+    ],
+    [
+      'saveHubStop',
+      (c, s) => c.saveHubStop(s, '2026-03-02', 'R12', 'stop-4', true),
+      'PUT',
+      '/api/hub-load-out/mobile/stop',
+    ],
+    ['saveBtrStop', (c, s) => c.saveBtrStop(s, progress), 'POST', '/api/milk/btr/progress'],
+    [
+      'loadBtrReceipt',
+      (c, s) => c.loadBtrReceipt(s, progress),
+      'GET',
+      '/api/milk/btr/progress-receipt',
+    ],
+    ['milkIntake (GET)', (c, s) => c.milkIntake(s), 'GET', '/api/milk/btr/intake'],
+    [
+      'milkIntake (POST)',
+      (c, s) => c.milkIntake(s, { operationId: 'OPabc', action: 'finish' }),
+      'POST',
+      '/api/milk/btr/intake',
+    ],
+    [
+      'createTabletLocationSession',
+      (c, s) => c.createTabletLocationSession(s),
+      'POST',
+      '/api/tablet-location/session',
+    ],
+  ])('%s', (_, call, method, path) => {
+    test.each([
+      ['a web page', '<html><body>Sign in to the Wi-Fi</body></html>'],
+      ['an empty body', ''],
+      ['a list', '[]'],
+      ['null', 'null'],
+    ])('a success with %s fails without a status', async (_, body) => {
+      device.peer.on(method, path, () => respond(200, body));
+      const failure = await call(client, session).catch((error: unknown) => error);
+      expect(failure).toEqual(
+        new Error('Orvalis sent an answer this app cannot read. Saved work is kept.'),
+      );
+      expect(failure).not.toHaveProperty('status');
+    });
+
+    test('a success with a record yields it', async () => {
+      device.peer.on(method, path, () => respond(200, '{}'));
+      await expect(call(client, session)).resolves.toMatchObject({ payload: {}, session });
+    });
   });
 
   test.each([

@@ -4,8 +4,15 @@ import { receiptRouteKey } from '../routes/records';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { percentEncode } from '../shared/encoding';
-import { field, isRecord, isSuccessStatus, nonEmptyText, readJsonBody } from '../shared/json';
-import { ServiceError } from './serviceError';
+import {
+  field,
+  isRecord,
+  isSuccessStatus,
+  nonEmptyText,
+  readAnswerRecord,
+  readJsonBody,
+} from '../shared/json';
+import { ServiceError, sessionRefusedStatus } from './serviceError';
 import {
   btrProgressBody,
   intakeRequestBody,
@@ -19,7 +26,7 @@ import {
 export interface ServiceClientDeps {
   device: Pick<Device, 'fetch'>;
   settings: BuildSettings;
-  sessions: Pick<SessionStore, 'validSession'>;
+  sessions: Pick<SessionStore, 'validSession' | 'tokenRefused'>;
 }
 
 export interface ApiOptions {
@@ -28,6 +35,11 @@ export interface ApiOptions {
   headers?: Record<string, string>;
   /** Hand back the body's text as well, for a caller that stores it: no need to write it out again. */
   keepText?: boolean;
+  /**
+   * The success body's content decides what the caller does: a body that is not a JSON record
+   * fails without a status, so that nothing is settled on it.
+   */
+  bodyDecides?: boolean;
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;
@@ -54,6 +66,10 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       ...(options.body === undefined ? {} : { body: options.body }),
     });
     const text = await response.text();
+    if (isSuccessStatus(response.status) && options.bodyDecides) {
+      const payload = readAnswerRecord(text);
+      return options.keepText ? { payload, text, session: fresh } : { payload, session: fresh };
+    }
     const payload = readJsonBody(text);
     if (isSuccessStatus(response.status)) {
       if (!options.keepText) return { payload, session: fresh };
@@ -61,6 +77,8 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       const readAsEmpty = isRecord(payload) && Object.keys(payload).length === 0;
       return { payload, text: readAsEmpty ? '{}' : text, session: fresh };
     }
+    // The token, not the work, was refused: the next call refreshes the session first.
+    if (response.status === sessionRefusedStatus) sessions.tokenRefused(fresh.idToken);
     throw new ServiceError(
       nonEmptyText(payload, 'error') ?? `Orvalis request failed (${response.status}).`,
       response.status,
@@ -69,7 +87,7 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
   }
 
   function loadHubRoutes(session: Session) {
-    return api(session, '/hub-load-out/mobile?latest=1');
+    return api(session, '/hub-load-out/mobile?latest=1', { bodyDecides: true });
   }
 
   function loadBtrRoutes(
@@ -77,12 +95,13 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     routeId = '',
     options: Pick<ApiOptions, 'keepText'> = {},
   ) {
+    const read = { ...options, bodyDecides: true };
     if (session.assignedMilk !== undefined || routeId === '')
-      return api(session, '/milk/btr/mobile', options);
+      return api(session, '/milk/btr/mobile', read);
     return api(
       session,
       `/milk/btr/mobile?routeId=${percentEncode(receiptRouteKey(routeId))}`,
-      options,
+      read,
     );
   }
 
@@ -94,13 +113,18 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     complete: boolean,
   ) {
     return api(session, '/hub-load-out/mobile/stop', {
+      bodyDecides: true,
       method: 'PUT',
       body: JSON.stringify({ dateKey, routeCode, stopId, complete } satisfies HubStopCompletion),
     });
   }
 
   function saveBtrStop(session: Session, progress: BtrProgress) {
-    return api(session, '/milk/btr/progress', { method: 'POST', body: btrProgressBody(progress) });
+    return api(session, '/milk/btr/progress', {
+      bodyDecides: true,
+      method: 'POST',
+      body: btrProgressBody(progress),
+    });
   }
 
   function loadBtrReceipt(session: Session, entry: ReceiptQuery, noCache = false) {
@@ -111,17 +135,23 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       )
       .join('&');
     return api(session, `/milk/btr/progress-receipt?${query}`, {
+      bodyDecides: true,
       ...(noCache ? { headers: { 'Cache-Control': 'no-cache' } } : {}),
     });
   }
 
   function milkIntake(session: Session, request?: IntakeRequest) {
-    if (!request) return api(session, '/milk/btr/intake');
-    return api(session, '/milk/btr/intake', { method: 'POST', body: intakeRequestBody(request) });
+    if (!request) return api(session, '/milk/btr/intake', { bodyDecides: true });
+    return api(session, '/milk/btr/intake', {
+      bodyDecides: true,
+      method: 'POST',
+      body: intakeRequestBody(request),
+    });
   }
 
   function createTabletLocationSession(session: Session) {
     return api(session, '/tablet-location/session', {
+      bodyDecides: true,
       method: 'POST',
       body: JSON.stringify({ enroll: true }),
     });

@@ -24,3 +24,11 @@ export function failureMessage(error: unknown, fallback: string): string {
   const message = error instanceof Error ? error.message : undefined;
   return message ? message : fallback;
 }
+
+/** The status by which the service refuses a session's token: the session, not the work, failed. */
+export const sessionRefusedStatus = 401;
+
+/** The service refused the session; the work it was asked to take waits for a retry. */
+export function sessionRefused(error: unknown): boolean {
+  return failureStatus(error) === sessionRefusedStatus;
+}

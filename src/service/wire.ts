@@ -3,7 +3,10 @@ import { field } from '../shared/json';
 import type { Session } from '../session/session';
 
 export interface ApiResult {
-  /** The response body; an empty record when it could not be read as JSON. */
+  /**
+   * The response body; an empty record when it could not be read as JSON, except on calls whose
+   * body decides, which fail on such a body instead.
+   */
   payload: unknown;
   /**
    * Only when the call asked for it (`keepText`): the JSON text of `payload` as received, that is

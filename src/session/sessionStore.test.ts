@@ -10,6 +10,7 @@ import {
   testSettings,
 } from '../testing/fixtures';
 import { track } from '../testing/settle';
+import { unreadableAnswer } from '../shared/json';
 
 const now = new Date('2026-03-02T12:00:00Z').getTime();
 const key = testSettings.identityApiKey;
@@ -376,6 +377,45 @@ describe('validSession and refresh', () => {
   });
 });
 
+describe('a token the service refused', () => {
+  test('is refreshed while its session has not expired; another token is not', async () => {
+    setup.peer.on('POST', paths.tokenRefresh, () => refreshed());
+    const refused = testSession({ idToken: 'id-revoked' });
+    const other = testSession({ idToken: 'id-other' });
+    store.tokenRefused('id-revoked');
+
+    await expect(store.validSession(other)).resolves.toBe(other);
+    expect(setup.peer.requests).toHaveLength(0);
+    const fresh = await store.validSession(refused);
+    expect(fresh).toMatchObject({ email: refused.email, idToken: 'id-refreshed' });
+    expect(storedDriver()).toEqual(fresh);
+    await expect(store.validSession(fresh)).resolves.toBe(fresh);
+    expect(setup.peer.requestsTo(paths.tokenRefresh)).toHaveLength(1);
+  });
+
+  test('whose refresh fails fails without a status', async () => {
+    setup.peer.on('POST', paths.tokenRefresh, () =>
+      respond(400, { error: { message: 'TOKEN_EXPIRED' } }),
+    );
+    store.tokenRefused('id-revoked');
+    const failure = await store
+      .validSession(testSession({ idToken: 'id-revoked' }))
+      .catch((error: unknown) => error);
+    expect(failure).toEqual(new Error('TOKEN_EXPIRED'));
+    expect(failure).not.toHaveProperty('status');
+  });
+
+  test('is refreshed when the saved driver session carries it', async () => {
+    setup.peer.on('POST', paths.tokenRefresh, () => refreshed());
+    setup.device.protectedStore.values.set(
+      driverSessionKey,
+      JSON.stringify(testSession({ idToken: 'id-revoked' })),
+    );
+    store.tokenRefused('id-revoked');
+    await expect(store.loadSession()).resolves.toMatchObject({ idToken: 'id-refreshed' });
+  });
+});
+
 describe('loadSession', () => {
   const storeDriver = (record: unknown) =>
     setup.device.protectedStore.values.set(driverSessionKey, JSON.stringify(record));
@@ -521,11 +561,17 @@ describe('signInMilk', () => {
     expect(station().sessionText).toBeNull();
   });
 
-  test('fails with the JSON failure when the profile is not JSON', async () => {
-    setup.peer.on('POST', paths.passwordSignIn, () => signedIn());
-    setup.peer.on('GET', paths.effectiveProfile, () => respond(200, '<html>'));
-    await expect(store.signInMilk(3, 'pw')).rejects.toThrow(SyntaxError);
-  });
+  test.each(['<html>Sign in to the Wi-Fi</html>', '', '[]'])(
+    'a profile answered 200 with %j is an answer the app cannot read, and stores nothing',
+    async (body) => {
+      setup.peer.on('POST', paths.passwordSignIn, () => signedIn());
+      setup.peer.on('GET', paths.effectiveProfile, () => respond(200, body));
+      const failure = await store.signInMilk(3, 'pw').catch((error: unknown) => error);
+      expect(failure).toEqual(new Error(unreadableAnswer));
+      expect(failure).not.toHaveProperty('status');
+      expect(station().sessionText).toBeNull();
+    },
+  );
 
   test('fails when the station module cannot save', async () => {
     setup.peer.on('POST', paths.passwordSignIn, () => signedIn());

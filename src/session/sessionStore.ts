@@ -5,6 +5,7 @@ import {
   field,
   isSuccessStatus,
   nonEmptyText,
+  readAnswerRecord,
   readJsonBody,
   type JsonRecord,
 } from '../shared/json';
@@ -48,13 +49,14 @@ const jsonHeaders = { 'content-type': 'application/json' };
 
 /**
  * Sign-in, handoff claims, refresh and storage of sessions. One store per process: it holds the
- * table of handoff claims.
+ * table of handoff claims and the ID tokens the service refused.
  */
 export function createSessionStore({ device, settings }: SessionStoreDeps) {
   const { clock } = device;
   const apiBase = `${settings.serviceOrigin}/api`;
   const keyQuery = `key=${percentEncode(settings.identityApiKey)}`;
   const claims = new Map<string, Promise<Session>>();
+  const refusedTokens = new Set<string>();
 
   /** Every request to the identity services and the session endpoints: abandoned after 20 s. */
   async function authFetch(
@@ -189,8 +191,18 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     });
   }
 
+  /** A session is used while it has not expired and the service has not refused its token. */
+  function isFresh(session: Session): boolean {
+    return session.expiresAt > clock.now() && !refusedTokens.has(session.idToken);
+  }
+
+  /** The service refused this ID token (a revoked session, a clock set wrong): refresh it next. */
+  function tokenRefused(idToken: string): void {
+    refusedTokens.add(idToken);
+  }
+
   async function validSession(session: Session): Promise<Session> {
-    return session.expiresAt > clock.now() ? session : refreshSession(session);
+    return isFresh(session) ? session : refreshSession(session);
   }
 
   async function loadSession(): Promise<Session | undefined> {
@@ -206,7 +218,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
       await device.protectedStore.removeItem(driverSessionKey);
       return undefined;
     }
-    if (stored.expiresAt > clock.now()) return stored;
+    if (isFresh(stored)) return stored;
     try {
       return await refreshSession(stored);
     } catch {
@@ -236,7 +248,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     const notAssigned = `This account must be assigned to Milk ${station}. Contact Dispatch.`;
     // A refusal means the same whatever its body holds; only a success's body is read.
     if (!isSuccessStatus(response.status)) throw new Error(notAssigned);
-    const profile: unknown = JSON.parse(await response.text());
+    const profile = readAnswerRecord(await response.text());
     if (field(profile, 'role') !== 'milk' || profileStation(profile) !== station) {
       throw new Error(notAssigned);
     }
@@ -252,6 +264,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     claimWorkerToolSession,
     signInMilk,
     validSession,
+    tokenRefused,
     loadSession,
     loadMilkSession,
     signOut,

@@ -1,4 +1,4 @@
-import { field, nonEmptyText, readJsonBody } from './json';
+import { field, nonEmptyText, readAnswerRecord, readJsonBody, unreadableAnswer } from './json';
 
 describe('readJsonBody', () => {
   test.each([
@@ -11,6 +11,28 @@ describe('readJsonBody', () => {
     ['null', null],
   ])('%j reads as %j', (text, value) => {
     expect(readJsonBody(text)).toEqual(value);
+  });
+});
+
+describe('readAnswerRecord', () => {
+  test.each([
+    '',
+    ' \n',
+    '<html>Sign in to the Wi-Fi</html>',
+    '{"ok":',
+    '[1,2]',
+    'null',
+    '"ok"',
+    '7',
+  ])('%j fails as an unreadable answer', (text) => {
+    expect(() => readAnswerRecord(text)).toThrow(new Error(unreadableAnswer));
+  });
+
+  test.each([
+    ['{}', {}],
+    ['{ "ok" : true }', { ok: true }],
+  ])('%j reads as %j', (text, value) => {
+    expect(readAnswerRecord(text)).toEqual(value);
   });
 });
 

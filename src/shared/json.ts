@@ -10,14 +10,32 @@ export function isSuccessStatus(status: number): boolean {
   return status >= 200 && status < 300;
 }
 
+/** The JSON value of a text, or nothing when the text is empty or not JSON. */
+function parsedJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** Reads a body as JSON; an empty or unreadable body counts as an empty record. */
 export function readJsonBody(text: string): unknown {
-  if (text.trim() === '') return {};
-  try {
-    return JSON.parse(text);
-  } catch {
-    return {};
-  }
+  const parsed = parsedJson(text);
+  return parsed ? parsed.value : {};
+}
+
+/**
+ * Proxies and portal pages answer 200 with HTML: a success whose body is not a JSON record is
+ * no answer the app can act on, and fails as an answer that never came.
+ */
+export const unreadableAnswer = 'Orvalis sent an answer this app cannot read. Saved work is kept.';
+
+/** Reads a success body whose content decides what happens: a JSON record, or the failure above. */
+export function readAnswerRecord(text: string): JsonRecord {
+  const parsed = parsedJson(text);
+  if (!parsed || !isRecord(parsed.value)) throw new Error(unreadableAnswer);
+  return parsed.value;
 }
 
 /** A field of a JSON value, or undefined when the value is not a record. */

@@ -1,5 +1,5 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
-import { coreOverFakes, stationSession } from '../testing/fixtures';
+import { coreOverFakes, paths, refreshed, stationSession } from '../testing/fixtures';
 import { StationModel, addEnabled, mainEnabled, type StationState } from './stationModel';
 
 const intakePath = '/api/milk/btr/intake';
@@ -215,6 +215,39 @@ describe('adding', () => {
     await flush();
     const [first, retry] = station.sentBodies();
     expect(retry).toEqual(first);
+    expect(state(station)).toMatchObject({ pendingRequest: undefined, btrNumber: '' });
+  });
+
+  test.each<[string, PeerAnswer, string, string]>([
+    [
+      'answered 200 with a web page',
+      respond(200, '<html>Sign in to the Wi-Fi</html>'),
+      'Orvalis sent an answer this app cannot read. Saved work is kept.',
+      'Bearer id-token',
+    ],
+    [
+      'answered 401',
+      respond(401, { error: 'Your Orvalis session has expired. Sign in again.' }),
+      'Your Orvalis session has expired. Sign in again.',
+      'Bearer id-refreshed',
+    ],
+  ])('an add %s is kept, and the retry sends it unchanged', async (_, answer, message, token) => {
+    const station = await opened();
+    station.peer.on('POST', paths.tokenRefresh, () => refreshed());
+    station.answerSteps(() => answer);
+    station.model.setBtrNumber('77');
+    station.model.addBtr();
+    await flush();
+    expect(state(station)).toMatchObject({
+      errorText: message,
+      pendingRequest: { action: 'add', number: '77' },
+    });
+    station.answerSteps(() => respond(200, intake({ numbers: ['77'] })));
+    station.model.addBtr();
+    await flush();
+    const [first, retry] = station.sentBodies();
+    expect(retry).toEqual(first);
+    expect(station.posts()[1].headers.authorization).toBe(token);
     expect(state(station)).toMatchObject({ pendingRequest: undefined, btrNumber: '' });
   });
 

@@ -4,7 +4,7 @@ import type { Device } from '../platform/ports';
 import { opOperationId } from '../proof/operationIds';
 import { readRoutePayload } from '../routes/records';
 import type { ServiceClient } from '../service/serviceClient';
-import { failureMessage, failureStatus } from '../service/serviceError';
+import { failureMessage, failureStatus, sessionRefused } from '../service/serviceError';
 import type { IntakeRequest, IntakeState } from '../service/wire';
 import type { Session } from '../session/session';
 import { StateHolder } from '../shared/stateHolder';
@@ -156,8 +156,9 @@ export class StationModel {
         });
       }
     } catch (error) {
-      // Only an answer from the service makes the request settled; otherwise it waits for a retry.
-      const answered = failureStatus(error) !== undefined;
+      // Only an answer about the request settles it; without one, or with a refused session (the
+      // next call refreshes it), the request waits for a retry.
+      const answered = failureStatus(error) !== undefined && !sessionRefused(error);
       this.update({
         errorText: failureMessage(error, texts.saveFailed),
         ...(answered ? { pendingRequest: undefined } : {}),

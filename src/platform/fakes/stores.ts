@@ -10,27 +10,49 @@ const faulty = (fault: Fault, key: string) => (typeof fault === 'function' ? fau
  *
  * Tests read and seed `values` directly, and set `failReads` / `failWrites` to make calls fail
  * with `faultMessage`, either always (`true`) or for chosen keys (a predicate). A write that
- * fails leaves the stored value as it was. `writes` counts successful writes and `bytesWritten`
- * their UTF-16 length, for checks that nothing was written and for benchmarks.
+ * fails leaves the stored value as it was. `holdReads` / `holdWrites` hold calls back, as a
+ * storage that does not answer: a held call goes on only at `release()`, never without it.
+ * `writes` counts successful writes and `bytesWritten` their UTF-16 length, for checks that
+ * nothing was written and for benchmarks.
  */
 export class MemoryStore implements KeyValueStore, ProtectedStore {
   readonly values = new Map<string, string>();
   failReads: Fault = false;
   failWrites: Fault = false;
   faultMessage = 'Storage is unavailable.';
+  holdReads: Fault = false;
+  holdWrites: Fault = false;
   writes = 0;
   bytesWritten = 0;
+  private held: (() => void)[] = [];
 
   constructor(initial: Record<string, string> = {}) {
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
+  /** Lets the held calls go on, in the order they came. */
+  release(): void {
+    const held = this.held;
+    this.held = [];
+    held.forEach((go) => go());
+  }
+
+  /** A wait until `release()` for a held call; nothing (no extra tick) for any other. */
+  private holdBack(hold: Fault, key: string): Promise<void> | undefined {
+    if (!faulty(hold, key)) return undefined;
+    return new Promise((go) => this.held.push(go));
+  }
+
   async getItem(key: string): Promise<string | null> {
+    const held = this.holdBack(this.holdReads, key);
+    if (held) await held;
     if (faulty(this.failReads, key)) throw new Error(this.faultMessage);
     return this.values.get(key) ?? null;
   }
 
   async setItem(key: string, value: string): Promise<void> {
+    const held = this.holdBack(this.holdWrites, key);
+    if (held) await held;
     if (faulty(this.failWrites, key)) throw new Error(this.faultMessage);
     this.values.set(key, value);
     this.writes += 1;
@@ -38,6 +60,8 @@ export class MemoryStore implements KeyValueStore, ProtectedStore {
   }
 
   async removeItem(key: string): Promise<void> {
+    const held = this.holdBack(this.holdWrites, key);
+    if (held) await held;
     if (faulty(this.failWrites, key)) throw new Error(this.faultMessage);
     this.values.delete(key);
   }

@@ -11,7 +11,13 @@ import { createServiceClient } from '../../service/serviceClient';
 import type { BtrStatus } from '../../service/wire';
 import type { Session } from '../../session/session';
 import { createSessionStore } from '../../session/sessionStore';
-import { driverSession, stationSession, testSettings } from '../../testing/fixtures';
+import {
+  driverSession,
+  paths,
+  refreshed,
+  stationSession,
+  testSettings,
+} from '../../testing/fixtures';
 import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
 import { createExclusiveChain } from '../exclusive';
 import { operationIdFor } from '../operationIds';
@@ -64,6 +70,8 @@ export interface ModelStats {
   unansweredPosts: number;
   /** Failures written for a retry, each of which ended its run. */
   retries: number;
+  /** Calls answered 401, after which the process refreshes the session before its next call. */
+  sessionRefusals: number;
   /** Entries first written with a refusal held for review, set aside, deferred, or receipt-unavailable. */
   reviews: number;
   setAside: number;
@@ -82,6 +90,7 @@ export const emptyStats = (): ModelStats => ({
   receiptConfirmations: 0,
   unansweredPosts: 0,
   retries: 0,
+  sessionRefusals: 0,
   reviews: 0,
   setAside: 0,
   deferrals: 0,
@@ -213,14 +222,17 @@ type ServiceCall = 'receipt' | 'post';
 
 /**
  * Where a failed receipt check or post leaves its entry, by the status table: a failure without
- * a status, 429 or 500 and above waits for a retry and ends the run; a 404 receipt check makes
+ * a status, a 401 (the session was refused, not the entry), 429 or 500 and above waits for a
+ * retry and ends the run; a 404 receipt check makes
  * its route's receipts unavailable; a 403, or a 404 of the post, is deferred and held for review;
  * any other refusal is held for review.
  */
 type FailureEnd = 'retry' | 'unavailable' | 'deferred' | 'review';
 
 function failureEnd(call: ServiceCall, answer: ServiceAnswer): FailureEnd {
-  if (!isRefusal(answer) || answer.status === 429 || answer.status >= 500) return 'retry';
+  if (!isRefusal(answer) || [401, 429].includes(answer.status) || answer.status >= 500) {
+    return 'retry';
+  }
   if (call === 'receipt' && answer.status === 404) return 'unavailable';
   if (answer.status === 403 || (call === 'post' && answer.status === 404)) return 'deferred';
   return 'review';
@@ -409,6 +421,9 @@ class DeliveryModel {
   private readonly writeFaults: Script<boolean>;
   private app: AppProcess;
   private processes = 0;
+  /** Bearer tokens the service answered 401 in the live process; none may be sent again. */
+  private refusedTokens = new Set<string>();
+  private refreshes = 0;
   private stepIndex = -1;
 
   /** Every action handed to `queueBtr`, by operation id. */
@@ -518,6 +533,10 @@ class DeliveryModel {
     const sessions = createSessionStore({ device, settings: testSettings });
     const service = createServiceClient({ device, settings: testSettings, sessions });
     this.service.install(base.peer, clock);
+    base.peer.on('POST', paths.tokenRefresh, () =>
+      refreshed({ id_token: `id-refreshed-${++this.refreshes}` }),
+    );
+    this.refusedTokens = new Set();
     const queue = createProofQueue({ device, service, chain: createExclusiveChain() });
     const app: AppProcess = { id, alive: true, clock, queue };
     return app;
@@ -896,8 +915,21 @@ class DeliveryModel {
     run.order = (JSON.parse(text || '[]') as PendingBtr[]).map((entry) => entry.operationId);
   }
 
+  /** A 401 refuses the call's token: the process must refresh its session before calling again. */
+  private checkToken(request: RecordedRequest, answer: ServiceAnswer, call: ServiceCall): void {
+    const token = request.headers.authorization ?? '';
+    if (this.refusedTokens.has(token)) {
+      this.problem(`a ${call} was sent with "${token}", which the service refused before`);
+    }
+    if (isRefusal(answer) && answer.status === 401) {
+      this.refusedTokens.add(token);
+      this.stats.sessionRefusals += 1;
+    }
+  }
+
   private onPost(request: RecordedRequest, body: Record<string, unknown>, answer: ServiceAnswer) {
     const operationId = String(body.operationId);
+    this.checkToken(request, answer, 'post');
     this.stats.posts += 1;
     const posts = (this.postCounts.get(operationId) ?? 0) + 1;
     this.postCounts.set(operationId, posts);
@@ -988,6 +1020,7 @@ class DeliveryModel {
     receipt: TruthfulReceipt,
   ) {
     const operationId = query.get('operationId') ?? '';
+    this.checkToken(request, answer, 'receipt');
     const action = this.submitted.get(operationId);
     if (!action) return this.problem(`receipt asked for ${request.query}, which is no action's`);
     const { entry } = action;
