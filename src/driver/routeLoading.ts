@@ -208,6 +208,8 @@ interface Fetched {
   day: ReadDay;
   session: Session;
   offline: boolean;
+  /** Milk: the offline cache now holds this list. */
+  cached?: boolean;
 }
 
 /** What a milk load shows: the day with the queued and the confirmed actions on it. */
@@ -258,14 +260,19 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     return lastDay;
   }
 
-  /** Best effort: the fresh routes are shown even when the cache cannot keep them. */
-  async function cache(key: string, text: string): Promise<void> {
-    if (lastCached?.key === key && lastCached.text === text) return;
+  /**
+   * Best effort: the fresh routes are shown even when the cache cannot keep them. Says whether
+   * the cache now holds them.
+   */
+  async function cache(key: string, text: string): Promise<boolean> {
+    if (lastCached?.key === key && lastCached.text === text) return true;
     try {
       await device.storage.setItem(key, text);
       lastCached = { key, text };
+      return true;
     } catch {
       // The cache keeps the payload stored before.
+      return false;
     }
   }
 
@@ -289,8 +296,8 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     const text = answer.text ?? JSON.stringify(answer.payload);
     // Read before caching, so that only a body that reads as a route list is ever cached.
     const day = readMilk(text, () => answer.payload);
-    await cache(key, text);
-    return { day, session: answer.session, offline: false };
+    const cached = await cache(key, text);
+    return { day, session: answer.session, offline: false, cached };
   }
 
   async function fetchHub(session: Session): Promise<Fetched> {
@@ -435,7 +442,8 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       throw error;
     }
     const confirmed = await proof.confirmedBtrs(session).catch(() => []);
-    if (!fetched.offline && confirmed.some((action) => shownBy(fetched.day.list, action))) {
+    // Forgotten only once an offline load would show them too: the cache holds the list.
+    if (fetched.cached && confirmed.some((action) => shownBy(fetched.day.list, action))) {
       void proof.forgetShownBtrs(session, fetched.day.list);
     }
     if (ctx.alive) applyLoad(fetched, milk, { entries, confirmed });

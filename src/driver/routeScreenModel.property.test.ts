@@ -1,15 +1,16 @@
 import fc from 'fast-check';
 import { emptyScreenStats, routeScreenProperty } from './testSupport/routeScreenSchedules';
 
-// Random schedules of loads, foreground ticks, retries, foreground changes, service faults, queue
-// writes from outside and the driver's delivery actions (completions with a photo or without,
-// outcomes, skips, removals of failed tests, each alert answered either way), run against the real
-// route screen model. The seed is fixed so that a failure
-// reproduces; fast-check's report names the seed and the shrunk schedule.
+// Random schedules of loads, foreground ticks, retries, foreground changes, service faults and
+// outages, restarts of the app, queue writes from outside and the driver's delivery actions
+// (completions with a photo or without, outcomes, skips, removals of failed tests, each alert
+// answered either way), run against the real route screen model, in milk and hub mode. The seed
+// is fixed so that a failure reproduces; fast-check's report names the seed and the shrunk
+// schedule.
 const seed = 20260305;
 const numRuns = 1000;
 
-test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an entry, posts an action twice or under another route, or shows a stop the list lacks', async () => {
+test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an entry, posts an action twice or under another route, shows a stop the list lacks, offers a stop the service holds as done again, or gets two actions of one stop held', async () => {
   const stats = emptyScreenStats();
   await fc.assert(routeScreenProperty(stats), { seed, numRuns });
 
@@ -31,4 +32,6 @@ test('no schedule leaves a flag set, overlaps a tick, loses or sets aside an ent
   expect(stats.outcomesQueued).toBeGreaterThan(0);
   expect(stats.testsRemoved).toBeGreaterThan(0);
   expect(stats.ticksWhileAsking).toBeGreaterThan(0);
+  expect(stats.restarts).toBeGreaterThan(0);
+  expect(stats.offlineLoadsAfterConfirmations).toBeGreaterThan(0);
 }, 120000);

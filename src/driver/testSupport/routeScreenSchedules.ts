@@ -1,7 +1,8 @@
-// A model of a milk driver's day for property tests of the route screen: random schedules of
-// loads, foreground ticks, retries, foreground changes, service faults, queue writes from outside
-// and the driver's own delivery actions with their answers to the alerts, run against the real
-// route screen model over the fakes, with its promises checked after every step.
+// A model of a driver's day for property tests of the route screen: random schedules of loads,
+// foreground ticks, retries, foreground changes, service faults and outages, restarts of the app,
+// queue writes from outside and the driver's own delivery actions with their answers to the
+// alerts, run against the real route screen model over the fakes, with its promises checked after
+// every step. Milk days mostly, hub days too.
 import fc from 'fast-check';
 import { createFakeDevice } from '../../platform/fakes/device';
 import {
@@ -13,13 +14,20 @@ import {
 } from '../../platform/fakes/httpPeer';
 import { FakeNavigator } from '../../platform/fakes/navigator';
 import { MemoryStore } from '../../platform/fakes/stores';
-import type { Clock, ForegroundState, TimerHandle } from '../../platform/ports';
+import type {
+  Clock,
+  ForegroundState,
+  HttpFetch,
+  HttpRequest,
+  HttpResponse,
+  TimerHandle,
+} from '../../platform/ports';
 import { createExclusiveChain } from '../../proof/exclusive';
 import { storageKey, type PendingBtr } from '../../proof/pendingBtr';
 import { createProofQueue, type ProofQueue } from '../../proof/proofQueue';
 import { progressPath, receiptPath } from '../../proof/testSupport/fakeProofService';
 import { flushMicrotasks, SimulatedTime } from '../../proof/testSupport/simulatedTime';
-import type { Route, StopOutcome } from '../../routes/records';
+import type { Route, Stop, StopOutcome } from '../../routes/records';
 import { createServiceClient } from '../../service/serviceClient';
 import type { BtrStatus } from '../../service/wire';
 import type { Session } from '../../session/session';
@@ -31,12 +39,17 @@ import {
   stationSession,
   testSettings,
 } from '../../testing/fixtures';
-import { milkPayload, routePaths } from '../../testing/routePayloads';
+import {
+  hubPayload,
+  milkPayload,
+  routePaths,
+  type PayloadFields,
+} from '../../testing/routePayloads';
 import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
 import { testRoute, testStop } from '../../testing/stops';
 import type { RouteScreenContext } from '../routeScreenContext';
 import { RouteScreenModel } from '../routeScreenModel';
-import type { StopSelection } from '../routeScreenState';
+import type { RouteSource, StopSelection } from '../routeScreenState';
 import { screenContext } from './screenAccess';
 
 /** How the service answers one route-list request. */
@@ -77,9 +90,15 @@ export type Step =
   | { do: 'open'; stop: number }
   | { do: 'route'; route: number }
   | { do: 'navigate'; index: number }
+  /** The service goes away (every call of the app's fails on the way) or comes back. */
+  | { do: 'outage'; down: boolean }
+  /** The app is killed and started again over the same device storage. */
+  | { do: 'restart' }
   | { do: 'settle' };
 
 export interface Schedule {
+  source: RouteSource;
+  /** Milk only. */
   station: boolean;
   /** The session expires after this long, so a load refreshes it and replaces the record. */
   sessionMs: number;
@@ -116,6 +135,9 @@ export interface ScreenStats {
   testsRemoved: number;
   /** Tick timers that fired while an alert waited for the driver's answer. */
   ticksWhileAsking: number;
+  restarts: number;
+  /** Offline loads after the phone was told that the service holds an action. */
+  offlineLoadsAfterConfirmations: number;
 }
 
 export const emptyScreenStats = (): ScreenStats => ({
@@ -139,11 +161,12 @@ export const emptyScreenStats = (): ScreenStats => ({
   outcomesQueued: 0,
   testsRemoved: 0,
   ticksWhileAsking: 0,
+  restarts: 0,
+  offlineLoadsAfterConfirmations: 0,
 });
 
 const start = Date.UTC(2026, 2, 5, 15, 0);
-const screenOwner = 1;
-const serviceOwner = 2;
+const serviceOwner = 1;
 const today = '2026-03-05';
 const tomorrow = '2026-03-06';
 const slowMs = 5000;
@@ -181,15 +204,21 @@ function dayB(): Route[] {
   return routes;
 }
 
-const bodies = {
-  dayA: JSON.stringify(milkPayload({ dateKey: today, routes: dayA() })),
-  dayB: JSON.stringify(milkPayload({ dateKey: today, routes: dayB() })),
-  newVersion: JSON.stringify(milkPayload({ dateKey: today, version: 'v2', routes: dayA() })),
-  nextDay: JSON.stringify(milkPayload({ dateKey: tomorrow, routes: dayA() })),
-  noDateKey: JSON.stringify(milkPayload({ dateKey: null, routes: dayA() })),
-  late: JSON.stringify(milkPayload({ dateKey: today, label: 'Late', routes: dayB() })),
-};
+/** The route-list bodies the service answers with, as it holds the day now. */
+function dayBodies(source: RouteSource, routes: (day: () => Route[]) => Route[]) {
+  const payload = source === 'milk' ? milkPayload : hubPayload;
+  const body = (fields: PayloadFields) => JSON.stringify(payload(fields));
+  return {
+    dayA: body({ dateKey: today, routes: routes(dayA) }),
+    dayB: body({ dateKey: today, routes: routes(dayB) }),
+    newVersion: body({ dateKey: today, version: 'v2', routes: routes(dayA) }),
+    nextDay: body({ dateKey: tomorrow, routes: routes(dayA) }),
+    noDateKey: body({ dateKey: null, routes: routes(dayA) }),
+    late: body({ dateKey: today, label: 'Late', routes: routes(dayB) }),
+  };
+}
 const stopIds = ['s1', 's2', 's3', 's4', 's5'];
+const hubStopPath = '/api/hub-load-out/mobile/stop';
 
 const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 4, arbitrary: fc.constant({ do: 'load' as const }) },
@@ -251,9 +280,15 @@ const stepArb: fc.Arbitrary<Step> = fc.oneof(
   { weight: 2, arbitrary: fc.constant({ do: 'removeTest' as const }) },
   { weight: 5, arbitrary: fc.constant({ do: 'answer' as const }) },
   { weight: 1, arbitrary: fc.constant({ do: 'settle' as const }) },
+  {
+    weight: 1,
+    arbitrary: fc.record({ do: fc.constant('outage' as const), down: fc.boolean() }),
+  },
+  { weight: 1, arbitrary: fc.constant({ do: 'restart' as const }) },
 );
 
 const scheduleArb: fc.Arbitrary<Schedule> = fc.record({
+  source: weighted<RouteSource>([3, 'milk'], [1, 'hub']),
   station: fc.boolean(),
   sessionMs: fc.constantFrom(Number.MAX_SAFE_INTEGER, 30000, 90000),
   routeCode: fc.constantFrom('', ' r2 '),
@@ -305,37 +340,62 @@ export const routeScreenProperty = (stats: ScreenStats) =>
 const describeStop = (selection: StopSelection) =>
   `${selection.routeId}[${selection.index}] ${selection.stop.id}`;
 
+/** One run of the app: its own timers, service client and queue, and the route screen it shows. */
+interface AppProcess {
+  owner: number;
+  /** False once the app is killed: nothing it still waits for ever answers. */
+  alive: boolean;
+  clock: Clock;
+  queue: ProofQueue;
+  model: RouteScreenModel;
+  ctx: RouteScreenContext;
+}
+
+/** An action the service took, on the stop it names. */
+interface HeldAction {
+  operationId: string;
+  stopId: string;
+  status: BtrStatus;
+  assignmentVersion?: string;
+}
+
 class ScreenDay {
   readonly problems: string[] = [];
   private readonly time = new SimulatedTime(start);
-  private readonly clock: Clock;
-  /** The service's own delays run on a clock of their own, so the screen's timers can be told apart. */
+  /** The service's own delays run on a clock of their own, so the app's timers can be told apart. */
   private readonly serviceClock: Clock;
   private readonly store = new MemoryStore();
   private readonly session: Session;
   private readonly queueKey: string;
-  private readonly model: RouteScreenModel;
-  private readonly ctx: RouteScreenContext;
-  private readonly queue: ProofQueue;
+  private process!: AppProcess;
+  private nextOwner = serviceOwner + 1;
   private readonly device: ReturnType<typeof createFakeDevice>;
   private readonly routeAnswers: Script<RouteAnswer>;
   private readonly postAnswers: Script<PostAnswer>;
   private readonly driverAnswers: Script<DriverAnswer>;
   private readonly cacheFaults: Script<boolean>;
   private stepIndex = -1;
+  private serviceDown = false;
 
   /** Route-list bodies that were answered within the time limit: the only ones to cache. */
   private readonly inTime = new Set<string>();
   /** Operation ids the service holds, and those of them it holds with their photo. */
   private readonly held = new Set<string>();
   private readonly heldWithPhoto = new Set<string>();
-  /** The route each queued operation was recorded on, and which of them carry a photo. */
-  private readonly recordedRoute = new Map<string, string>();
+  /** The action the service holds for each stop. */
+  private readonly heldByStop = new Map<string, HeldAction>();
+  /** Every recorded operation, with the route it was recorded on, and which carry a photo. */
+  private readonly recorded = new Map<string, PendingBtr>();
   private readonly withPhoto = new Set<string>();
   /** Operations of the driver's own actions that the queue took. */
   private readonly confirmedActions = new Set<string>();
   /** Operations whose success the phone has been told of, by a post's answer or a receipt. */
   private readonly acknowledged = new Set<string>();
+  /**
+   * Stops whose held action the phone has been told of, and whether the screen has shown them
+   * closed since: from then on they are never to be shown open again today.
+   */
+  private readonly toldDone = new Map<string, { action: HeldAction; seenClosed: boolean }>();
   /** Operations the driver asked to remove as failed tests. */
   private readonly discarded = new Set<string>();
   /** "{route id}|{stop id}" of every action the driver started. */
@@ -359,7 +419,7 @@ class ScreenDay {
       schedule.sessionMs === Number.MAX_SAFE_INTEGER
         ? {}
         : { expiresAt: start + schedule.sessionMs };
-    this.session = schedule.station ? stationSession(2, base) : driverSession(base);
+    this.session = this.milk && schedule.station ? stationSession(2, base) : driverSession(base);
     this.queueKey = storageKey(this.session);
     this.routeAnswers = new Script(schedule.routeAnswers, 'dayA');
     this.postAnswers = new Script(schedule.postAnswers, 'ok');
@@ -367,45 +427,86 @@ class ScreenDay {
     this.cacheFaults = new Script(schedule.cacheWriteFails, false);
     this.store.failWrites = (key) => key.startsWith(cachePrefix) && this.cacheFaults.next();
 
-    this.clock = this.watchedClock(this.time.clockFor(screenOwner));
     this.serviceClock = this.time.clockFor(serviceOwner);
     // Distinct fractions, so that operation ids made in the same millisecond still differ.
     const random = Array.from({ length: 997 }, (_, i) => (i + 1) / 998);
-    const fake = createFakeDevice({ storage: this.store, random });
-    const device = { ...fake, clock: this.clock, storage: this.watchedStorage() };
-    this.device = fake;
+    this.device = createFakeDevice({ storage: this.store, random });
+    this.serve(this.device);
+    this.seenSession = this.session;
+    this.process = this.startProcess();
+  }
+
+  private get milk(): boolean {
+    return this.schedule.source === 'milk';
+  }
+
+  private get model(): RouteScreenModel {
+    return this.process.model;
+  }
+
+  private get ctx(): RouteScreenContext {
+    return this.process.ctx;
+  }
+
+  private get queue(): ProofQueue {
+    return this.process.queue;
+  }
+
+  /** A new run of the app over the same device, with the screen the last one showed. */
+  private startProcess(): AppProcess {
+    const owner = this.nextOwner++;
+    const process = { owner, alive: true } as AppProcess;
+    process.clock = this.watchedClock(this.time.clockFor(owner));
+    const device = {
+      ...this.device,
+      clock: process.clock,
+      storage: this.watchedStorage(process),
+      fetch: this.processFetch(process),
+    };
     const sessions = createSessionStore({ device, settings: testSettings });
     const service = createServiceClient({ device, settings: testSettings, sessions });
-    const queue = createProofQueue({ device, service, chain: createExclusiveChain() });
-    this.queue = queue;
-    this.serve(fake);
-    this.model = new RouteScreenModel(
+    process.queue = createProofQueue({ device, service, chain: createExclusiveChain() });
+    process.model = new RouteScreenModel(
       {
         device,
         sessions,
         service,
-        proof: this.watchedQueue(queue),
+        proof: this.watchedQueue(process),
         navigator: new FakeNavigator(),
       },
       {
-        initialSession: this.session,
-        initialRouteCode: schedule.routeCode,
-        source: 'milk',
+        initialSession: this.seenSession ?? this.session,
+        initialRouteCode: this.schedule.routeCode,
+        source: this.schedule.source,
         onEntry: () => {
           this.stats.changesOfDay += 1;
         },
       },
     );
-    this.ctx = screenContext(this.model);
-    this.seenSession = this.session;
-    this.model.subscribe(() => this.onState());
-    this.watchTickFlag();
+    process.ctx = screenContext(process.model);
+    process.model.subscribe(() => {
+      if (process.alive) this.onState();
+    });
+    this.watchTickFlag(process.ctx);
+    return process;
+  }
+
+  /** The app is killed: its timers go, its open alerts with it, and it starts again. */
+  private async restart(): Promise<void> {
+    this.stats.restarts += 1;
+    this.process.alive = false;
+    this.time.drop(this.process.owner);
+    this.device.alerts.abandonOpen();
+    this.running.clear();
+    this.actionsRunning = 0;
+    this.process = this.startProcess();
+    this.model.start();
   }
 
   /** Every tick raises its flag as it starts: raising it while it is up is an overlap. */
-  private watchTickFlag(): void {
-    let running = this.ctx.internal.syncTickRunning;
-    Object.defineProperty(this.ctx.internal, 'syncTickRunning', {
+  private watchTickFlag(ctx: RouteScreenContext): void {
+    let running = ctx.internal.syncTickRunning;
+    Object.defineProperty(ctx.internal, 'syncTickRunning', {
       get: () => running,
       set: (value: boolean) => {
         if (value && running) this.problem('a tick started while another tick ran');
@@ -424,6 +525,7 @@ class ScreenDay {
       if (this.problems.length > 0) return;
     }
     this.stepIndex = this.schedule.steps.length;
+    this.serviceDown = false;
     await this.settle();
     if (this.problems.length > 0) return;
     this.stats.routeUpdates += this.device.alerts.shown.filter(
@@ -445,18 +547,47 @@ class ScreenDay {
   // The service.
 
   private serve(fake: ReturnType<typeof createFakeDevice>): void {
-    fake.peer.on('GET', routePaths.milk, () => this.routeAnswer());
-    fake.peer.on('POST', progressPath, (request) => this.postAnswer(request));
-    fake.peer.on('GET', receiptPath, (request) => {
-      const operationId = new URLSearchParams(request.query).get('operationId') ?? '';
-      const photoStatus = this.heldWithPhoto.has(operationId) ? 'submitted' : 'none';
-      const confirmed = this.held.has(operationId);
-      if (confirmed && (!this.withPhoto.has(operationId) || photoStatus === 'submitted')) {
-        this.acknowledged.add(operationId);
-      }
-      return respond(200, { confirmed, photoStatus });
-    });
+    const up =
+      (answer: (request: RecordedRequest) => PeerAnswer | Promise<PeerAnswer>) =>
+      (request: RecordedRequest) => (this.serviceDown ? lostConnection() : answer(request));
+    fake.peer.on(
+      'GET',
+      this.milk ? routePaths.milk : routePaths.hub,
+      up(() => this.routeAnswer()),
+    );
+    fake.peer.on(
+      'POST',
+      progressPath,
+      up((request) => this.postAnswer(request)),
+    );
+    fake.peer.on(
+      'PUT',
+      hubStopPath,
+      up((request) => this.hubSaveAnswer(request)),
+    );
+    fake.peer.on(
+      'GET',
+      receiptPath,
+      up((request) => {
+        const operationId = new URLSearchParams(request.query).get('operationId') ?? '';
+        const photoStatus = this.heldWithPhoto.has(operationId) ? 'submitted' : 'none';
+        return respond(200, { confirmed: this.held.has(operationId), photoStatus });
+      }),
+    );
     fake.peer.on('POST', paths.tokenRefresh, () => refreshed());
+  }
+
+  /** The routes as the service now holds them: the actions it took show on their stops. */
+  private heldRoutes(day: () => Route[]): Route[] {
+    const routes = day();
+    for (const stop of routes.flatMap((route) => route.stops)) {
+      const action = this.heldByStop.get(stop.id);
+      if (!action) continue;
+      if (action.status === 'completed') stop.complete = true;
+      else if (action.status === 'skipped') stop.skipped = true;
+      else stop.outcome = action.status;
+    }
+    return routes;
   }
 
   private after(ms: number, answer: () => PeerAnswer): Promise<PeerAnswer> {
@@ -465,6 +596,7 @@ class ScreenDay {
 
   private routeAnswer(): PeerAnswer | Promise<PeerAnswer> {
     const answer = this.routeAnswers.next();
+    const bodies = dayBodies(this.schedule.source, (day) => this.heldRoutes(day));
     const body = (text: string) => {
       this.inTime.add(text);
       return respond(200, text);
@@ -479,6 +611,7 @@ class ScreenDay {
       case 'slow':
         return this.after(slowMs, () => body(bodies.dayA));
       case 'late':
+        // The day as the service held it when asked, not when the answer arrives.
         this.stats.lateAnswers += 1;
         return this.after(lateMs, () => respond(200, bodies.late));
       case 'unreadable':
@@ -494,6 +627,26 @@ class ScreenDay {
     }
   }
 
+  /**
+   * The service takes an action; it never holds two of the driver's own for one stop (a write
+   * from outside the screen may race with the driver's question). A station's new assignment
+   * version offers its stops afresh.
+   */
+  private hold(action: HeldAction): void {
+    const before = this.heldByStop.get(action.stopId);
+    const own = (held: HeldAction) => this.confirmedActions.has(held.operationId);
+    const sameAssignment =
+      this.session.assignedMilk === undefined ||
+      before?.assignmentVersion === action.assignmentVersion;
+    const twice = before && before.operationId !== action.operationId && sameAssignment;
+    if (twice && own(before) && own(action)) {
+      this.problem(
+        `the service holds ${before.operationId} and ${action.operationId} for ${action.stopId}`,
+      );
+    }
+    this.heldByStop.set(action.stopId, action);
+  }
+
   private postAnswer(request: RecordedRequest): PeerAnswer | Promise<PeerAnswer> {
     const answer = this.postAnswers.next();
     const body = JSON.parse(request.body ?? '{}') as { operationId: string; routeId: string };
@@ -501,9 +654,18 @@ class ScreenDay {
     if (this.acknowledged.has(operationId)) {
       this.problem(`${operationId} was posted again after the service confirmed it`);
     }
-    const recorded = this.recordedRoute.get(operationId);
-    if (recorded !== body.routeId) {
-      this.problem(`${operationId} was posted under ${body.routeId}, recorded on ${recorded}`);
+    const recorded = this.recorded.get(operationId);
+    if (recorded?.routeId !== body.routeId) {
+      this.problem(
+        `${operationId} was posted under ${body.routeId}, recorded on ${recorded?.routeId}`,
+      );
+    }
+    // As the service does: a stop it holds as complete takes no other action.
+    const holding = recorded && this.heldByStop.get(recorded.stopId);
+    if (holding && holding.operationId !== operationId && holding.status === 'completed') {
+      if (recorded.status !== 'completed') {
+        return respond(409, { error: 'This stop is already complete.' });
+      }
     }
     const hold = () => {
       if (this.confirmedActions.has(operationId) && !this.held.has(operationId)) {
@@ -511,12 +673,37 @@ class ScreenDay {
       }
       this.held.add(operationId);
       if ('dataUrl' in body) this.heldWithPhoto.add(operationId);
+      if (recorded) this.hold(recorded);
     };
     const take = () => {
       hold();
-      this.acknowledged.add(operationId);
       return respond(200, { ok: true });
     };
+    return this.answerWith(answer, take, hold);
+  }
+
+  /** A hub stop save: the completion is the stop's state, so saving it again holds nothing new. */
+  private hubSaveAnswer(request: RecordedRequest): PeerAnswer | Promise<PeerAnswer> {
+    const answer = this.postAnswers.next();
+    const { stopId } = JSON.parse(request.body ?? '{}') as { stopId: string };
+    const hold = () => {
+      if (!this.heldByStop.has(stopId)) {
+        this.stats.actionsHeld += 1;
+        this.hold({ operationId: `hub:${stopId}`, stopId, status: 'completed' });
+      }
+    };
+    const take = () => {
+      hold();
+      return respond(200, { ok: true, stopId, complete: true });
+    };
+    return this.answerWith(answer, take, hold);
+  }
+
+  private answerWith(
+    answer: PostAnswer,
+    take: () => PeerAnswer,
+    hold: () => void,
+  ): PeerAnswer | Promise<PeerAnswer> {
     switch (answer) {
       case 'ok':
         return take();
@@ -540,6 +727,58 @@ class ScreenDay {
 
   // What the harness watches.
 
+  /**
+   * The app's HTTP: a killed app gets no answer; an answer that tells a running app of a held
+   * action is recorded, for the promises about what it shows.
+   */
+  private processFetch(process: AppProcess): HttpFetch {
+    const gone = () => new Promise<never>(() => undefined);
+    return async (url, request) => {
+      let response: HttpResponse;
+      try {
+        response = await this.device.fetch(url, request);
+      } catch (error) {
+        if (!process.alive) return gone();
+        throw error;
+      }
+      if (!process.alive) return gone();
+      const text = await response.text();
+      if (response.status === 200) this.told(new URL(url), request, text);
+      return { status: response.status, text: async () => text };
+    };
+  }
+
+  private told(url: URL, request: HttpRequest, text: string): void {
+    let operationId: string | undefined;
+    if (url.pathname === progressPath) {
+      operationId = String(
+        (JSON.parse(request.body ?? '{}') as { operationId: unknown }).operationId,
+      );
+    } else if (url.pathname === receiptPath) {
+      const receipt = JSON.parse(text) as { confirmed: boolean; photoStatus: string };
+      const asked = url.searchParams.get('operationId') ?? '';
+      const photoSent = !this.withPhoto.has(asked) || receipt.photoStatus === 'submitted';
+      if (receipt.confirmed && photoSent) operationId = asked;
+    } else if (url.pathname === hubStopPath) {
+      const { stopId } = JSON.parse(request.body ?? '{}') as { stopId: string };
+      const action = this.heldByStop.get(stopId);
+      if (action) this.tellDone(action);
+      return;
+    }
+    if (operationId === undefined) return;
+    this.acknowledged.add(operationId);
+    const action = this.recorded.get(operationId);
+    if (action && this.heldByStop.get(action.stopId)?.operationId === operationId) {
+      this.tellDone(action);
+    }
+  }
+
+  private tellDone(action: HeldAction): void {
+    if (this.toldDone.get(action.stopId)?.action !== action) {
+      this.toldDone.set(action.stopId, { action, seenClosed: false });
+    }
+  }
+
   private watchedClock(clock: Clock): Clock {
     return {
       ...clock,
@@ -554,12 +793,15 @@ class ScreenDay {
     };
   }
 
-  private watchedStorage() {
+  /** The device's storage as an app run reaches it: a killed app reads and writes nothing more. */
+  private watchedStorage(process: AppProcess) {
     const store = this.store;
+    const gone = () => new Promise<never>(() => undefined);
     return {
-      getItem: (key: string) => store.getItem(key),
-      removeItem: (key: string) => store.removeItem(key),
+      getItem: (key: string) => (process.alive ? store.getItem(key) : gone()),
+      removeItem: (key: string) => (process.alive ? store.removeItem(key) : gone()),
       setItem: async (key: string, value: string) => {
+        if (!process.alive) return gone();
         await store.setItem(key, value);
         if (key === this.queueKey) this.onQueueWrite(JSON.parse(value) as PendingBtr[]);
         if (key.startsWith(cachePrefix) && !this.inTime.has(value)) {
@@ -573,14 +815,15 @@ class ScreenDay {
    * The proof queue as the screen uses it: the synchronisations that ticks start counted while
    * they run, and the actions and removals of the driver recorded.
    */
-  private watchedQueue(queue: ProofQueue): ProofQueue {
+  private watchedQueue(process: AppProcess): ProofQueue {
+    const queue = () => process.queue;
     return {
-      ...queue,
+      ...process.queue,
       queueBtr: async (session, entry) => {
         if (!this.startedActions.has(`${entry.routeId}|${entry.stopId}`)) {
           this.problem(`${entry.status} of ${entry.stopId} queued under ${entry.routeId}`);
         }
-        const queued = await queue.queueBtr(session, entry);
+        const queued = await queue().queueBtr(session, entry);
         this.record(queued);
         if (!this.confirmedActions.has(queued.operationId)) {
           this.confirmedActions.add(queued.operationId);
@@ -593,7 +836,7 @@ class ScreenDay {
       },
       discardTestBtr: async (session, routeId, operationId) => {
         this.discarded.add(operationId);
-        const list = await queue.discardTestBtr(session, routeId, operationId);
+        const list = await queue().discardTestBtr(session, routeId, operationId);
         this.stats.testsRemoved += 1;
         return list;
       },
@@ -602,10 +845,10 @@ class ScreenDay {
         const fromTick =
           !this.ownSync && options.retryUnavailableReceipts !== true && this.actionsRunning === 0;
         // A tick that overlaps another is caught as it raises its flag (watchTickFlag).
-        if (fromTick && !this.ctx.internal.syncTickRunning) {
+        if (process.alive && fromTick && !process.ctx.internal.syncTickRunning) {
           this.problem('a tick synchronised without its flag');
         }
-        return queue.syncBtrs(session, options);
+        return queue().syncBtrs(session, options);
       },
     };
   }
@@ -640,6 +883,7 @@ class ScreenDay {
         this.stats.loads += 1;
         return this.track(this.model.loadRoutes(this.currentSession()));
       case 'retry':
+        if (!this.milk) return this.track(this.model.loadRoutes(this.currentSession()));
         return this.track(this.model.retrySync());
       case 'wait':
         return this.advance(step.ms);
@@ -666,6 +910,11 @@ class ScreenDay {
         return this.selectRoute(step.route);
       case 'navigate':
         return this.navigate(step.index);
+      case 'outage':
+        this.serviceDown = step.down;
+        return;
+      case 'restart':
+        return this.restart();
       case 'settle':
         return this.settle();
     }
@@ -675,10 +924,13 @@ class ScreenDay {
     return this.ctx.state.session ?? this.session;
   }
 
-  /** A delivery action as the stop actions run it: queue the entry, then synchronise. */
+  /**
+   * A delivery action as the stop actions run it, for a stop the screen offers: queue the entry,
+   * then synchronise.
+   */
   private deliver(stopIndex: number, status: BtrStatus): void {
     const found = this.find(stopIds[stopIndex]);
-    if (!found) return;
+    if (!this.milk || !found || !this.shownOpen(found.stop)) return;
     this.stats.deliveries += 1;
     const session = this.currentSession();
     const version = this.ctx.internal.assignmentVersion;
@@ -705,7 +957,7 @@ class ScreenDay {
   }
 
   private record(entry: PendingBtr): void {
-    this.recordedRoute.set(entry.operationId, entry.routeId);
+    this.recorded.set(entry.operationId, entry);
     if (entry.photoPath !== undefined) this.withPhoto.add(entry.operationId);
   }
 
@@ -727,24 +979,31 @@ class ScreenDay {
     );
   }
 
+  /** The dialogs' complete button: disabled while busy, for a completed stop or a closed one. */
+  private completable(stop: Stop): boolean {
+    const { busy, completed } = this.ctx.state;
+    return !busy && !completed.has(stop.id) && stop.outcome === undefined;
+  }
+
   private complete(stopIndex: number, fromArrival: boolean): void {
     if (fromArrival) {
       const active = this.ctx.state.activeStop;
       const found = active && this.find(active.id);
-      if (!found) return;
+      if (!found || !this.completable(found.stop)) return;
       this.startAction(found.routeId, found.stop.id, () => this.model.completeActiveStop());
       return;
     }
     const found = this.find(stopIds[stopIndex]);
-    if (!found) return;
+    if (!found || !this.completable(found.stop)) return;
     this.startAction(found.routeId, found.stop.id, () =>
       this.model.completeStop(found.stop, found.index, found.routeId),
     );
   }
 
+  /** The outcome buttons show for a stop that is neither completed nor closed nor skipped. */
   private recordOutcome(stopIndex: number, status: StopOutcome): void {
     const found = this.find(stopIds[stopIndex]);
-    if (!found) return;
+    if (!found || !this.shownOpen(found.stop) || found.stop.complete) return;
     this.startAction(found.routeId, found.stop.id, () =>
       this.model.recordOutcome(found.stop, status, found.routeId),
     );
@@ -867,6 +1126,9 @@ class ScreenDay {
     }
     if (state.message !== this.seenMessage) {
       if (state.message === offlineText) this.stats.offlineLoads += 1;
+      if (state.message === offlineText && this.toldDone.size > 0) {
+        this.stats.offlineLoadsAfterConfirmations += 1;
+      }
       this.seenMessage = state.message;
     }
     if (state.routes.length === 0 && this.seenList.length > 0) this.stats.stationListsEmptied += 1;
@@ -885,6 +1147,33 @@ class ScreenDay {
       this.problem('the routes shown are not the latest list');
     }
     this.checkReferences();
+    this.checkHeldStopsClosed();
+  }
+
+  private shownOpen(stop: Stop): boolean {
+    return !stop.skipped && stop.outcome === undefined && !this.ctx.state.completed.has(stop.id);
+  }
+
+  /**
+   * A stop whose action the service holds, once the phone has been told so and has shown it
+   * closed, is never offered again this service day: after a restart, offline, over an old
+   * cache. A station counts only actions of the assignment version it shows.
+   */
+  private checkHeldStopsClosed(): void {
+    const { internal } = this.ctx;
+    const station = this.session.assignedMilk !== undefined;
+    for (const [stopId, told] of this.toldDone) {
+      const { action } = told;
+      if (station && (action.assignmentVersion ?? '') !== internal.assignmentVersion) continue;
+      const found = this.find(stopId);
+      if (!found) continue;
+      if (!this.shownOpen(found.stop)) told.seenClosed = true;
+      else if (told.seenClosed) {
+        this.problem(
+          `${stopId} is shown open again though the service holds ${action.operationId}`,
+        );
+      }
+    }
   }
 
   /** Every action the queue took is held by the service, still queued, or removed by the driver. */
@@ -910,7 +1199,8 @@ class ScreenDay {
         this.stats.openDialogsKept += 1;
       }
     }
-    if (nextStopPrompt) {
+    // Only a milk load closes the dialogs when Dispatch changed the route.
+    if (nextStopPrompt && this.milk) {
       const stops = route(nextStopPrompt.routeId)?.stops ?? [];
       if (!stops.some((stop) => stop.id === nextStopPrompt.stop.id)) {
         this.problem(

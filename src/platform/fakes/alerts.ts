@@ -65,6 +65,14 @@ export class FakeAlerts implements Alerts {
     await Promise.resolve();
   }
 
+  /** The app that showed them is gone: the open alerts close, and nobody hears an answer. */
+  abandonOpen(): void {
+    for (const alert of this.open()) {
+      alert.answered = true;
+      this.answers.delete(alert);
+    }
+  }
+
   private answer(alert: ShownAlert, button: string | undefined) {
     alert.answered = true;
     this.answers.get(alert)?.(button);
