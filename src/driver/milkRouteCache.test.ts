@@ -124,4 +124,28 @@ describe('stops whose action the service confirmed', () => {
     const restarted = await screenOn(storage, 'hub', respond(200, hubPayload(oldDay)));
     expect(shown(restarted)).toEqual({ completed: ['b'], progress: 1 });
   });
+
+  test('an online list that shows them forgets them only once the cache holds it', async () => {
+    const storage = new MemoryStore();
+    const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
+    await completeWithoutPhoto(screen, 'a');
+    const shownDone = { routes: [testRoute([{ ...stops[0], complete: true }, ...stops.slice(1)])] };
+    storage.failWrites = (key) => key.startsWith('orvalis.btr.routes.');
+    serveMilkRoutes(screen.device.peer, respond(200, milkPayload(shownDone)), lostConnection());
+    await screen.model.loadRoutes(driver);
+    await screen.model.loadRoutes(driver);
+    expect(screen.model.getState().message).toBe(texts.offline);
+    expect(shown(screen)).toEqual({ completed: ['a'], progress: 1 });
+  });
+
+  test('an offline load whose cache read never answers ends after 20000 ms', async () => {
+    const storage = new MemoryStore();
+    const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
+    storage.holdReads = (key) => key.startsWith('orvalis.btr.routes.');
+    serveMilkRoutes(screen.device.peer, lostConnection());
+    const load = screen.model.loadRoutes(driver).catch((error: Error) => error.message);
+    await jest.advanceTimersByTimeAsync(20000);
+    await expect(load).resolves.toBe("The phone's storage did not answer. Please try again.");
+    expect(screen.model.getState().loading).toBe(false);
+  });
 });

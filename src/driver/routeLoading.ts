@@ -236,7 +236,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
 
   async function initialLoad(): Promise<void> {
     if (ctx.state.source === 'hub') {
-      void loadCompletedStops(device.storage).then(
+      void loadCompletedStops(ctx.storage).then(
         (ids) => ctx.update((state) => ({ completed: union(state.completed, ids) })),
         () => undefined,
       );
@@ -267,7 +267,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
   async function cache(key: string, text: string): Promise<boolean> {
     if (lastCached?.key === key && lastCached.text === text) return true;
     try {
-      await device.storage.setItem(key, text);
+      await ctx.storage.setItem(key, text);
       lastCached = { key, text };
       return true;
     } catch {
@@ -287,7 +287,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       );
     } catch (error) {
       if (failureStatus(error) !== undefined) throw error;
-      const cached = await device.storage.getItem(key);
+      const cached = await ctx.storage.getItem(key);
       if (cached === null) throw error;
       return { day: readMilk(cached, () => JSON.parse(cached)), session, offline: true };
     }

@@ -1,11 +1,12 @@
 // What every flow of the route screen works on: the state, the inputs, the dependencies and the
 // screen's own timers. After `dispose` nothing a flow still running does reaches the state.
 import type { Navigator } from '../platform/navigation';
-import type { Clock, Device, TimerHandle } from '../platform/ports';
+import type { Clock, Device, KeyValueStore, TimerHandle } from '../platform/ports';
 import type { ProofQueue } from '../proof/proofQueue';
 import type { ServiceClient } from '../service/serviceClient';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
+import { createBoundedStorage } from '../shared/boundedStorage';
 import { StateHolder } from '../shared/stateHolder';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
@@ -39,6 +40,8 @@ export class RouteScreenContext {
   readonly internal: RouteScreenInternal;
   /** The device clock with the screen's own timers, for timed waits that end with the screen. */
   readonly clock: Clock;
+  /** The device's store with each step bounded, so that storage that never answers holds no flow. */
+  readonly storage: KeyValueStore;
   private readonly store: StateHolder<RouteScreenState>;
   private readonly timeouts = new Set<TimerHandle>();
   private readonly intervals = new Set<TimerHandle>();
@@ -54,6 +57,7 @@ export class RouteScreenContext {
       setInterval: (run, ms) => this.setInterval(run, ms),
       clearInterval: (handle) => this.clearInterval(handle),
     };
+    this.storage = createBoundedStorage(deps.device.storage, this.clock);
     this.store = new StateHolder(
       initialRouteScreenState(inputs.source ?? 'hub', inputs.initialSession),
     );

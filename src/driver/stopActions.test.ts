@@ -1466,4 +1466,19 @@ describe('failures that leave the stop open', () => {
     });
     expect(screen.state().completed.has('s1')).toBe(false);
   });
+
+  test('a hub completion whose completed-stops save never answers is done, busy cleared after 20000 ms', async () => {
+    const screen = await openScreen({ source: 'hub' });
+    screen.storage.holdWrites = (key) => key === 'orvalis.hub-driver.completed-stops.v1';
+    screen.model.openStop(0);
+    const selection = screen.state().detailStop!;
+    const flow = await screen.run(screen.model.completeStop(selection.stop, selection.index));
+    await jest.advanceTimersByTimeAsync(19999);
+    expect(screen.state().busy).toBe(true);
+
+    await jest.advanceTimersByTimeAsync(1);
+    await flow.done;
+    expect(screen.state().busy).toBe(false);
+    expect(screen.state().completed.has('h1')).toBe(true);
+  });
 });

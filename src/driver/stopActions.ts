@@ -221,7 +221,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
   async function finishCompletion(hub: boolean, flowRoute: Route, stop: Stop, index: number) {
     const completed = withId(ctx.state.completed, stop.id);
     ctx.update({ completed, detailStop: undefined, arrivalVisible: false });
-    if (hub) await saveCompletedStops(device.storage, completed).catch(() => undefined);
+    if (hub) await saveCompletedStops(ctx.storage, completed).catch(() => undefined);
     ctx.endNavigationRun();
     await ctx.stopGuidance();
     const closed = { navigating: false, activeStop: undefined };
