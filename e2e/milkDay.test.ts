@@ -1,6 +1,7 @@
-// A milk driver's day: deliveries with and without a photo, an outcome and a skip; then the service
-// goes away, deliveries queue on the phone, and the queue drains once it is back; a post whose
-// answer was lost is found by its receipt, not recorded again.
+// A milk driver's day: deliveries with and without a photo, an outcome and a skip; the service goes
+// away and the delivered stops stay done over the list cached before them; deliveries queue on
+// the phone while it is away, and the queue drains once it is back; a post whose answer was lost
+// is found by its receipt, not recorded again.
 import type { ServiceRecord } from '../dev/service/localService';
 import {
   browserOfTheDay,
@@ -54,6 +55,19 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   // A delivery with the photo skipped, and an outcome.
   await completeFromList(page, 'Palisade Grocers', 'Skip photo');
   await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
+
+  // The service goes away: "Refresh" falls back to the list cached at the first load, before
+  // these deliveries, and what the service confirmed stays done.
+  await shown(page, '2/35 completed');
+  await setFault({ mode: 'unreachable' });
+  const droppedBefore = (await serviceRecord()).droppedRequests;
+  await page.getByRole('button', { name: 'Refresh' }).click();
+  await page.locator('[aria-busy="true"]').waitFor({ state: 'detached' });
+  expect((await serviceRecord()).droppedRequests).toBeGreaterThan(droppedBefore);
+  await shown(page, '2/35 completed');
+  await shown(page, '4 BTRs · 2 locations ready · 1 skipped');
+  await saveScreen(page, 'milk-3b-offline-after-deliveries');
+  await setFault({ mode: 'off' });
   await milkStop(page, 'Palisade Kitchen').click();
   await page.getByRole('dialog').getByRole('button', { name: 'Return' }).click();
   const outcome = page.getByRole('alert');

@@ -1,4 +1,4 @@
-import { never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
+import { lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import type { MemoryStore } from '../platform/fakes/stores';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import {
@@ -692,6 +692,22 @@ describe('outcomes', () => {
     expect(screen.peer.requestsTo(routePaths.milk).length).toBe(loads + 1);
     expect(screen.state()).toMatchObject({ detailStop: undefined, syncNotice: '', busy: false });
   });
+
+  test.each([
+    ['the service fails', () => respond(500, { error: 'The route service failed.' })],
+    ['the connection is lost', () => lostConnection()],
+  ])(
+    'a synchronised outcome stays on its stop when the reload after it fails (%s)',
+    async (_, answer) => {
+      const screen = await openScreen();
+      screen.answerRoutes(answer);
+      await confirmOutcome(screen, 1, 'departed', 'Confirm Depart');
+
+      expect(screen.queue()).toEqual([]);
+      expect(screen.stop(1)).toMatchObject({ id: 's2', outcome: 'departed' });
+      expect(screen.state().busy).toBe(false);
+    },
+  );
 
   test('offline the dialog stays open and the reloaded stop shows the outcome', async () => {
     const screen = await openScreen();

@@ -12,7 +12,7 @@ import type { BtrStatus } from '../service/wire';
 import type { Session } from '../session/session';
 import { copyWith } from '../shared/fieldCopy';
 import { withTimeout } from '../shared/timedWait';
-import type { RouteScreenContext } from './routeScreenContext';
+import type { RouteScreenContext, StatePatch } from './routeScreenContext';
 import {
   currentRoute,
   currentStop,
@@ -306,6 +306,13 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     try {
       await proof.queueBtr(sessionFor(session), closingEntry(status, route, stop));
       const remaining = await flows.syncPending(sessionFor(session));
+      // Closed on the screen before the reload, so that a failed reload never offers it again;
+      // a refused entry leaves it open, as a load would.
+      const refused = remaining.some((e) => e.stopId === stop.id && e.conflict !== undefined);
+      if (!refused) {
+        const closed = closedInList(route, stop, ctx.state.stopIndex, { outcome: status });
+        if (closed) ctx.update(closed.patch);
+      }
       await flows.loadRoutes(sessionFor(session));
       ctx.update({ syncNotice: pendingBtrNotice(remaining) });
       if (remaining.some((entry) => entry.stopId === stop.id)) return;
@@ -325,28 +332,44 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
   }
 
   /**
-   * Marks the skipped stop in the list as it now stands (a load may have replaced it meanwhile)
-   * and offers the next open stop, unless the offer was closed meanwhile ("Route updated").
+   * The list as it now stands (a load may have replaced it meanwhile) with the stop closed by a
+   * saved action, as the next load will show it, and the stop dialog on the closed stop; none
+   * when the list no longer holds the flow's route.
+   */
+  function closedInList(flowRoute: Route, stop: Stop, index: number, changes: Partial<Stop>) {
+    const state = ctx.state;
+    const route = routeNow(flowRoute);
+    if (!route) return undefined;
+    const stops = route.stops.map((s) => (s.id === stop.id ? copyWith(s, changes) : s));
+    const at = indexOfStop(stops, stop, index);
+    const routes = state.routes.map((r) => (r === route ? copyWith(r, { stops }) : r));
+    // Flows read the list with the stop closed.
+    ctx.internal.latestRoutes = routes;
+    const detail = state.detailStop;
+    const shown = detail?.routeId === route.id && detail.stop.id === stop.id;
+    const patch: StatePatch = {
+      routes,
+      ...(shown ? { detailStop: { routeId: route.id, index: at, stop: stops[at] } } : {}),
+    };
+    return { route, stops, at, patch };
+  }
+
+  /**
+   * Marks the skipped stop in the list and offers the next open stop, unless the offer was
+   * closed meanwhile ("Route updated").
    */
   function showSkip(flowRoute: Route, stop: Stop, index: number, prompt: StopSelection): void {
     const state = ctx.state;
     const offerOpen = state.nextStopPrompt === prompt;
-    const route = routeNow(flowRoute);
-    if (!route) {
+    const closed = closedInList(flowRoute, stop, index, { skipped: true });
+    if (!closed) {
       if (offerOpen) ctx.update({ nextStopPrompt: undefined });
       return;
     }
-    const stops = route.stops.map((s) => (s.id === stop.id ? copyWith(s, { skipped: true }) : s));
-    const at = indexOfStop(stops, stop, index);
-    const routes = state.routes.map((r) => (r === route ? copyWith(r, { stops }) : r));
-    // Flows read the list with the skip on it, as the next load will show it.
-    ctx.internal.latestRoutes = routes;
+    const { route, stops, at } = closed;
     const next = nextIncompleteStopIndex(stops, state.completed, at);
-    const detail = state.detailStop;
-    const skipShown = detail?.routeId === route.id && detail.stop.id === stop.id;
     ctx.update({
-      routes,
-      ...(skipShown ? { detailStop: { routeId: route.id, index: at, stop: stops[at] } } : {}),
+      ...closed.patch,
       ...(offerOpen
         ? {
             nextStopPrompt:

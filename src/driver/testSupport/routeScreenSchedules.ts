@@ -629,8 +629,9 @@ class ScreenDay {
 
   /**
    * The service takes an action; it never holds two of the driver's own for one stop (a write
-   * from outside the screen may race with the driver's question). A station's new assignment
-   * version offers its stops afresh.
+   * from outside the screen may race with the driver's question), but for the completion of a
+   * skipped stop, which the stop dialog offers. A station's new assignment version offers its
+   * stops afresh.
    */
   private hold(action: HeldAction): void {
     const before = this.heldByStop.get(action.stopId);
@@ -638,7 +639,9 @@ class ScreenDay {
     const sameAssignment =
       this.session.assignedMilk === undefined ||
       before?.assignmentVersion === action.assignmentVersion;
-    const twice = before && before.operationId !== action.operationId && sameAssignment;
+    const completesSkip = before?.status === 'skipped' && action.status === 'completed';
+    const twice =
+      before && before.operationId !== action.operationId && sameAssignment && !completesSkip;
     if (twice && own(before) && own(action)) {
       this.problem(
         `the service holds ${before.operationId} and ${action.operationId} for ${action.stopId}`,
