@@ -6,6 +6,11 @@ const { settingVariables } = require('./src/platform/settingVariables.js') as {
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { name: registrationName } = require('./app.json') as { name: string };
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const permissionTexts = require('./plugins/permissionTexts.js') as Record<
+  'camera' | 'locationWhenInUse' | 'locationAlways',
+  string
+>;
 
 // Build settings come from the environment of the build; the app checks them at start.
 const settings = Object.fromEntries(
@@ -30,6 +35,25 @@ const config: ExpoConfig = {
     // The navigation SDK's native set-up. It reads ORVALIS_NAVIGATION_API_KEY itself at
     // `expo prebuild`, so the key stays out of this config, which the JavaScript bundle carries.
     './plugins/withNavigationSdk',
+    // The proof camera: the system camera only, so neither the photo library nor the microphone.
+    [
+      'expo-image-picker',
+      {
+        cameraPermission: permissionTexts.camera,
+        photosPermission: false,
+        microphonePermission: false,
+      },
+    ],
+    // The address lookup; the location texts are the navigation's, and nothing runs in the background.
+    [
+      'expo-location',
+      {
+        locationWhenInUsePermission: permissionTexts.locationWhenInUse,
+        locationAlwaysAndWhenInUsePermission: permissionTexts.locationAlways,
+        locationAlwaysPermission: false,
+        motionUsagePermission: false,
+      },
+    ],
   ],
   extra: { settings },
 };

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { requestJson } from '../dev/httpClient';
 import type { ServiceRecord } from '../dev/service/localService';
+import { generatedPhotosKey } from '../src/platform/webPhotoNames';
 import { launchBrowser } from './browser';
 import type { E2eEnvironment } from './environment';
 
@@ -65,10 +66,20 @@ export interface DriverPage {
   errors: string[];
 }
 
-/** A fresh browser profile in a phone-sized window: nothing stored from another day. */
-export async function openDriverPage(browser: Browser): Promise<DriverPage> {
+/**
+ * A fresh browser profile in a phone-sized window: nothing stored from another day. Its proof
+ * photos are generated pictures, unless the day hands the page's file chooser photos of its own
+ * (`photos: 'picked'`).
+ */
+export async function openDriverPage(
+  browser: Browser,
+  { photos = 'generated' }: { photos?: 'generated' | 'picked' } = {},
+): Promise<DriverPage> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
   context.setDefaultTimeout(20000);
+  if (photos === 'generated') {
+    await context.addInitScript((key) => localStorage.setItem(key, 'on'), generatedPhotosKey);
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));

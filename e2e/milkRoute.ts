@@ -1,12 +1,12 @@
 // Priya's milk route MLK-N3 of the seeded day, and what the app keeps of it in the page's storage.
 import type { Locator, Page } from 'playwright-core';
 import { seedDay } from '../dev/service/seedDay';
+import { photoDatabaseName, photoStoreName } from '../src/platform/webPhotoNames';
 import { storageKey } from '../src/proof/pendingBtr';
 import { serviceDay } from '../src/shared/serviceDay';
 import { shown } from './day';
 
 const queueKey = storageKey({ email: 'priya.raman@orvalis.test' });
-const photoKeyPrefix = 'orvalis.web-camera.';
 
 const milkRoute = seedDay(serviceDay(Date.now())).routes.find(
   (route) => route.route.code === 'MLK-N3',
@@ -36,25 +36,42 @@ export async function completeFromList(
   await shown(page.getByRole('dialog'), 'Next Stop:');
 }
 
-/** How many actions are queued on the phone, and how many proof photos it keeps. */
-export function pendingStorage(page: Page): Promise<{ entries: number; photos: number }> {
-  // The function is sent to the page, where Babel's helpers (destructuring, say) do not exist.
+/** The proof photos the phone keeps (in the page's IndexedDB), as data URLs. */
+export function keptPhotos(page: Page): Promise<string[]> {
+  // The function is sent to the page, where Babel's helpers (destructuring, async) do not exist.
   return page.evaluate(
-    (keys) => ({
-      entries: (JSON.parse(localStorage.getItem(keys.queue) ?? '[]') as unknown[]).length,
-      photos: Object.keys(localStorage).filter((key) => key.startsWith(keys.photo)).length,
-    }),
-    { queue: queueKey, photo: photoKeyPrefix },
+    (names) =>
+      new Promise<string[]>((resolve, reject) => {
+        let created = false;
+        const opening = indexedDB.open(names.database);
+        // A page that has kept no photo yet has no database: it makes none here, and holds none.
+        opening.onupgradeneeded = () => {
+          created = true;
+          if (opening.transaction) opening.transaction.abort();
+        };
+        opening.onerror = () => (created ? resolve([]) : reject(opening.error));
+        opening.onsuccess = () => {
+          const database = opening.result;
+          const reading = database
+            .transaction(names.store, 'readonly')
+            .objectStore(names.store)
+            .getAll();
+          reading.onsuccess = () => {
+            database.close();
+            resolve(reading.result as string[]);
+          };
+          reading.onerror = () => reject(reading.error);
+        };
+      }),
+    { database: photoDatabaseName, store: photoStoreName },
   );
 }
 
-/** The proof photos the phone keeps, as data URLs. */
-export function keptPhotos(page: Page): Promise<string[]> {
-  return page.evaluate(
-    (prefix) =>
-      Object.keys(localStorage)
-        .filter((key) => key.startsWith(prefix))
-        .map((key) => localStorage.getItem(key) as string),
-    photoKeyPrefix,
+/** How many actions are queued on the phone, and how many proof photos it keeps. */
+export async function pendingStorage(page: Page): Promise<{ entries: number; photos: number }> {
+  const entries = await page.evaluate(
+    (key) => (JSON.parse(localStorage.getItem(key) ?? '[]') as unknown[]).length,
+    queueKey,
   );
+  return { entries, photos: (await keptPhotos(page)).length };
 }

@@ -12,6 +12,7 @@ const {
   withXcodeProject,
 } = require('expo/config-plugins');
 const { nativeSettingVariables } = require('../src/platform/settingVariables.js');
+const permissionTexts = require('./permissionTexts.js');
 const { isLower } = require('./versions.js');
 
 // What the SDK asks for in its README, android/build.gradle, podspec and changelog.
@@ -27,10 +28,6 @@ const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.INTERNET',
 ];
-const LOCATION_WHEN_IN_USE =
-  'Orvalis Hub Driver uses your location to guide you turn by turn to your stops.';
-const LOCATION_ALWAYS =
-  'Orvalis Hub Driver uses your location to guide you turn by turn to your stops, also while guidance runs in the background.';
 // The Info.plist entry that carries the key to the AppDelegate.
 const IOS_API_KEY_ENTRY = 'OrvalisNavigationApiKey';
 const TAG = 'orvalis-navigation-sdk';
@@ -131,8 +128,8 @@ const withInfoPlistEdits = (config) =>
     const plist = config.modResults;
     const modes = plist.UIBackgroundModes ?? [];
     plist.UIBackgroundModes = [...modes, ...IOS_BACKGROUND_MODES.filter((m) => !modes.includes(m))];
-    plist.NSLocationWhenInUseUsageDescription = LOCATION_WHEN_IN_USE;
-    plist.NSLocationAlwaysAndWhenInUseUsageDescription = LOCATION_ALWAYS;
+    plist.NSLocationWhenInUseUsageDescription = permissionTexts.locationWhenInUse;
+    plist.NSLocationAlwaysAndWhenInUseUsageDescription = permissionTexts.locationAlways;
     if (apiKey !== '') plist[IOS_API_KEY_ENTRY] = apiKey;
     return config;
   });

@@ -1,6 +1,8 @@
 // Generates the native projects with `expo prebuild --no-install` in a temporary copy of the
-// repository and checks that they carry every edit of the config plugins in plugins/ and the link
-// scheme, and that a prebuild without the navigation API key stops with a message naming it.
+// repository and checks that they carry every edit of the config plugins in plugins/, the link
+// scheme and the permission texts, that the Expo modules behind the phone's camera, address lookup
+// and station are autolinked, and that a prebuild without the navigation API key stops with a
+// message naming it.
 // Needs neither the Android SDK nor Xcode. The requirements are read from the navigation SDK's own
 // files where it states them, so an SDK upgrade that asks for more fails here until the plugin
 // follows.
@@ -11,6 +13,7 @@ const path = require('node:path');
 const { createRequire } = require('node:module');
 const { AndroidConfig } = require('expo/config-plugins');
 const { nativeSettingVariables } = require('../src/platform/settingVariables.js');
+const permissionTexts = require('../plugins/permissionTexts.js');
 const { isLower } = require('../plugins/versions.js');
 
 const root = path.resolve(__dirname, '..');
@@ -22,6 +25,14 @@ const scheme = 'orvalishub';
 const registrationName = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).name;
 // The SDK's changelog (0.14.0) names Kotlin 2.2.10 as its minimum; the package does not ship it.
 const sdkMinKotlin = '2.2.10';
+// The Expo modules that the phone's camera, address lookup and station are built from.
+const phoneModules = [
+  'expo-file-system',
+  'expo-image-manipulator',
+  'expo-image-picker',
+  'expo-location',
+  'expo-secure-store',
+];
 
 const plist = createRequire(require.resolve('expo/config-plugins'))('@expo/plist').default;
 const sdkDir = path.dirname(
@@ -76,6 +87,38 @@ function findFile(dir, name) {
   return undefined;
 }
 
+/** The packages that autolinking links into the platform's project, with their native modules. */
+function autolinked(copy, platform) {
+  const cli = path.join(
+    root,
+    'node_modules/expo-modules-autolinking/bin/expo-modules-autolinking.js',
+  );
+  const output = execFileSync(
+    process.execPath,
+    [cli, 'resolve', '--platform', platform, '--json'],
+    { cwd: copy, encoding: 'utf8' },
+  );
+  const linked = new Map();
+  for (const found of JSON.parse(output).modules) {
+    const modules =
+      platform === 'android'
+        ? (found.projects ?? []).flatMap((project) => project.modules ?? [])
+        : (found.pods ?? []).length > 0
+          ? (found.modules ?? [])
+          : [];
+    linked.set(found.packageName, modules.length);
+  }
+  return linked;
+}
+
+const autolinkChecks = (copy, platform) => {
+  const linked = autolinked(copy, platform);
+  return phoneModules.map((name) => [
+    `${name} is autolinked with its native module`,
+    linked.get(name) > 0,
+  ]);
+};
+
 function copyRepository() {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-prebuild-'));
   const files = execFileSync(
@@ -116,7 +159,20 @@ async function androidChecks(copy) {
   const keyItems = metaData.filter(
     (item) => item.$['android:name'] === 'com.google.android.geo.API_KEY',
   );
-  const permissions = (manifest.manifest['uses-permission'] ?? []).map((p) => p.$['android:name']);
+  const declared = manifest.manifest['uses-permission'] ?? [];
+  const permissions = declared.map((p) => p.$['android:name']);
+  const removed = (name) =>
+    declared.some(
+      (p) => p.$['android:name'] === `android.permission.${name}` && p.$['tools:node'] === 'remove',
+    );
+  // The picker's own manifest declares the camera permission; the manifest merger brings it in.
+  const pickerManifest = fs.readFileSync(
+    path.join(
+      path.dirname(require.resolve('expo-image-picker/package.json', { paths: [root] })),
+      'android/src/main/AndroidManifest.xml',
+    ),
+    'utf8',
+  );
   const filters = AndroidConfig.Manifest.getMainActivityOrThrow(manifest)['intent-filter'] ?? [];
   const schemes = filters.flatMap((filter) =>
     (filter.data ?? []).map((d) => d.$['android:scheme']),
@@ -151,6 +207,14 @@ async function androidChecks(copy) {
       `permission ${name}`,
       permission(name),
     ]),
+    [
+      'permission CAMERA: declared by expo-image-picker, not removed by the app',
+      pickerManifest.includes('<uses-permission android:name="android.permission.CAMERA" />') &&
+        !removed('CAMERA'),
+    ],
+    // The proof camera takes photos only.
+    ['permission RECORD_AUDIO removed', removed('RECORD_AUDIO')],
+    ...autolinkChecks(copy, 'android'),
     [`link scheme ${scheme} opens the main activity`, schemes.includes(scheme)],
     [
       `the main activity starts "${registrationName}"`,
@@ -212,7 +276,6 @@ function iosChecks(copy) {
   const launch = appDelegate.indexOf('didFinishLaunchingWithOptions launchOptions');
   const keyCall = appDelegate.indexOf('GMSServices.provideAPIKey(');
   const start = appDelegate.indexOf('startReactNative(');
-  const text = (value) => typeof value === 'string' && value.trim() !== '';
 
   return [
     ['Info.plist carries the key for the AppDelegate', info.OrvalisNavigationApiKey === checkKey],
@@ -220,11 +283,19 @@ function iosChecks(copy) {
       `background mode ${mode}`,
       modes.filter((m) => m === mode).length === 1,
     ]),
-    ['NSLocationWhenInUseUsageDescription', text(info.NSLocationWhenInUseUsageDescription)],
-    [
-      'NSLocationAlwaysAndWhenInUseUsageDescription',
-      text(info.NSLocationAlwaysAndWhenInUseUsageDescription),
-    ],
+    ...[
+      ['NSCameraUsageDescription', permissionTexts.camera],
+      ['NSLocationWhenInUseUsageDescription', permissionTexts.locationWhenInUse],
+      ['NSLocationAlwaysAndWhenInUseUsageDescription', permissionTexts.locationAlways],
+    ].map(([key, text]) => [`${key} is our text`, info[key] === text]),
+    // Nothing the app does not ask for: the photo library, the microphone, iOS 10's location key.
+    ...[
+      'NSPhotoLibraryUsageDescription',
+      'NSMicrophoneUsageDescription',
+      'NSLocationAlwaysUsageDescription',
+      'NSMotionUsageDescription',
+    ].map((key) => [`no ${key}`, !(key in info)]),
+    ...autolinkChecks(copy, 'ios'),
     [`link scheme ${scheme}`, schemes.includes(scheme)],
     // The navigation map's night mode follows the device's setting.
     ['UIUserInterfaceStyle Automatic', info.UIUserInterfaceStyle === 'Automatic'],

@@ -2,6 +2,7 @@
 // cached on the device by trimmed address.
 import type { Device, GeocodeAnswer, KeyValueStore } from '../platform/ports';
 import { hasPosition, type Position, type Stop } from '../routes/records';
+import { addressLookupUnavailable, addressNotFound } from '../shared/addressLookup';
 import { isRecord } from '../shared/json';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 
@@ -41,11 +42,11 @@ export async function resolveStopPosition(
   if (address === '') throw new Error('This stop does not have an address.');
   const cached = await cachedPoint(device.storage, address);
   if (cached) return cached;
-  if (!device.geocoder) throw new Error('Address lookup is unavailable on this device.');
+  if (!device.geocoder) throw new Error(addressLookupUnavailable);
   const answer = await device.geocoder.geocode(address);
   // Navigation cannot take an answer without a position, and a cached one would only be missed.
   if (!hasPosition(answer)) {
-    throw new Error('This address could not be found. Check it with Dispatch.');
+    throw new Error(addressNotFound);
   }
   // Caching is best effort: the driver still gets the position when the store fails.
   await storePoint(device.storage, address, answer).catch(() => undefined);

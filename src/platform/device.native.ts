@@ -11,6 +11,8 @@ import {
 } from 'react-native';
 import { systemClock } from './clock';
 import { hostFetch } from './hostFetch';
+import { createPhoneCamera } from './phoneCamera.native';
+import { createPhoneGeocoder } from './phoneGeocoder.native';
 import type {
   Alerts,
   Device,
@@ -19,8 +21,11 @@ import type {
   KestoGeocoder,
   KestoStation,
   KestoTabletLocation,
+  KeyValueStore,
   PermissionAnswer,
+  ProtectedStore,
 } from './ports';
+import { createStation } from './station';
 
 const alerts: Alerts = {
   show: (title, message, buttons = [{ text: 'OK' }], options = {}) =>
@@ -52,19 +57,27 @@ function nativeModule<T>(name: string): T | undefined {
   return (NativeModules[name] as T | null | undefined) ?? undefined;
 }
 
-/** The device itself: React Native's facilities and the app's native modules. */
+const storage: KeyValueStore = {
+  getItem: (key) => AsyncStorage.getItem(key),
+  setItem: (key, value) => AsyncStorage.setItem(key, value),
+  removeItem: (key) => AsyncStorage.removeItem(key),
+};
+
+const protectedStore: ProtectedStore = {
+  getItem: (key) => SecureStore.getItemAsync(key),
+  setItem: (key, value) => SecureStore.setItemAsync(key, value),
+  removeItem: (key) => SecureStore.deleteItemAsync(key),
+};
+
+/**
+ * The device itself: React Native's facilities and the app's native modules. A native module that
+ * a hub's own build provides comes first; otherwise the camera, the geocoder and the station are
+ * built from Expo's modules. Tablet location enrolment has no such stand-in.
+ */
 export function createDevice(): Device {
   return {
-    storage: {
-      getItem: (key) => AsyncStorage.getItem(key),
-      setItem: (key, value) => AsyncStorage.setItem(key, value),
-      removeItem: (key) => AsyncStorage.removeItem(key),
-    },
-    protectedStore: {
-      getItem: (key) => SecureStore.getItemAsync(key),
-      setItem: (key, value) => SecureStore.setItemAsync(key, value),
-      removeItem: (key) => SecureStore.deleteItemAsync(key),
-    },
+    storage,
+    protectedStore,
     fetch: hostFetch,
     clock: systemClock,
     random: Math.random,
@@ -107,9 +120,10 @@ export function createDevice(): Device {
       keep: () => activateKeepAwakeAsync(SCREEN_AWAKE_TAG),
       release: () => deactivateKeepAwake(SCREEN_AWAKE_TAG),
     },
-    station: nativeModule<KestoStation>('KestoStation'),
+    station: nativeModule<KestoStation>('KestoStation') ?? createStation(storage, protectedStore),
     tabletLocation: nativeModule<KestoTabletLocation>('KestoTabletLocation'),
-    camera: nativeModule<KestoCamera>('KestoCamera'),
-    geocoder: nativeModule<KestoGeocoder>('KestoGeocoder'),
+    camera:
+      nativeModule<KestoCamera>('KestoCamera') ?? createPhoneCamera(systemClock.now, Math.random),
+    geocoder: nativeModule<KestoGeocoder>('KestoGeocoder') ?? createPhoneGeocoder(),
   };
 }

@@ -5,9 +5,11 @@ import type { Device, ForegroundState, KeyValueStore } from './ports';
 import { MemoryStore } from './fakes/stores';
 import { createWebAlerts } from './webAlerts';
 import { createWebScreenAwake } from './webScreenAwake';
+import { createStation } from './station';
 import { createWebCamera } from './webCamera.web';
 import { createServiceGeocoder } from './webGeocoder.web';
-import { createWebStation } from './webStation.web';
+import { generatedPhotosKey } from './webPhotoNames';
+import { createIndexedDbPhotoStore } from './webPhotoStore.web';
 
 function pageStore(storage: () => Storage): KeyValueStore {
   return {
@@ -58,8 +60,16 @@ export function createDevice(): Device {
     },
     screenAwake: createWebScreenAwake({ wakeLock: navigator.wakeLock, document }),
     // A tab is one tablet: its station number lasts as long as the tab, its session only in memory.
-    station: createWebStation(pageStore(() => window.sessionStorage)),
-    camera: createWebCamera(browserStore, systemClock.now, Math.random),
+    station: createStation(
+      pageStore(() => window.sessionStorage),
+      new MemoryStore(),
+    ),
+    camera: createWebCamera({
+      photos: createIndexedDbPhotoStore(window.indexedDB),
+      generatedPhotos: () => window.localStorage.getItem(generatedPhotosKey) === 'on',
+      now: systemClock.now,
+      random: Math.random,
+    }),
     geocoder: createServiceGeocoder(hostFetch, () => buildSettings().serviceOrigin),
   };
 }

@@ -1,6 +1,15 @@
+import { IDBFactory } from 'fake-indexeddb';
 import { inflateSync } from 'node:zlib';
-import { MemoryStore } from './fakes/stores';
-import { createWebCamera } from './webCamera.web';
+import { cameraRefused } from './proofPhoto';
+import { phone } from './testSupport/expoModules';
+import { createWebCamera, photoNotKept } from './webCamera.web';
+import { createIndexedDbPhotoStore, type PhotoStore } from './webPhotoStore.web';
+
+jest.mock('expo-image-picker', () => jest.requireActual('./testSupport/expoModules').imagePicker);
+jest.mock(
+  'expo-image-manipulator',
+  () => jest.requireActual('./testSupport/expoModules').imageManipulator,
+);
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
@@ -18,13 +27,79 @@ function chunks(png: Buffer) {
   return found;
 }
 
-test('a capture makes a small real picture, kept in the page store until it is removed', async () => {
-  const store = new MemoryStore();
-  let clock = 1766500000000;
-  const camera = createWebCamera(store, () => clock++, Math.random);
+let clock = 1766500000000;
+
+function browserCamera(
+  generated: boolean,
+  photos: PhotoStore = createIndexedDbPhotoStore(new IDBFactory()),
+) {
+  return createWebCamera({
+    photos,
+    generatedPhotos: () => generated,
+    now: () => clock++,
+    random: Math.random,
+  });
+}
+
+beforeEach(() => phone.reset());
+
+test('a picked photo is kept in IndexedDB as a bounded JPEG until it is removed', async () => {
+  const browser = new IDBFactory();
+  const camera = browserCamera(false, createIndexedDbPhotoStore(browser));
+  const path = (await camera.capture()) as string;
+  expect(path).toMatch(/^web-photo:\/\/proof-[0-9a-z]+-[0-9a-z]{6}$/);
+  expect(phone.saved).toEqual([
+    expect.objectContaining({ width: 1600, height: 1200, format: 'jpeg', base64: true }),
+  ]);
+  const photo = `data:image/jpeg;base64,${Buffer.from('jpeg 1600x1200').toString('base64')}`;
+  await expect(camera.readPhoto(path)).resolves.toBe(photo);
+
+  // A reload of the page makes a new camera over the same database: the photo is still there.
+  const reloaded = browserCamera(false, createIndexedDbPhotoStore(browser));
+  await expect(reloaded.readPhoto(path)).resolves.toBe(photo);
+  await reloaded.removePhoto(path);
+  await expect(camera.readPhoto(path)).rejects.toThrow('The photo could not be read.');
+  await expect(camera.removePhoto(path)).resolves.toBeUndefined();
+});
+
+test('a picker closed without a photo keeps nothing', async () => {
+  phone.nextPhoto = null;
+  const stored: string[] = [];
+  const photos = createIndexedDbPhotoStore(new IDBFactory());
+  const camera = browserCamera(false, { ...photos, put: async (name) => void stored.push(name) });
+  await expect(camera.capture()).resolves.toBeNull();
+  expect(stored).toEqual([]);
+});
+
+test('a photo the browser cannot measure is not kept', async () => {
+  phone.nextPhoto = { width: 0, height: 0 };
+  await expect(browserCamera(false).capture()).rejects.toThrow('The photo could not be read.');
+  expect(phone.saved).toEqual([]);
+});
+
+test.each([false, true])(
+  'storage that refuses the photo fails the capture (generated: %s)',
+  async (generated) => {
+    const photos = createIndexedDbPhotoStore(new IDBFactory());
+    const full = {
+      ...photos,
+      put: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+    };
+    await expect(browserCamera(generated, full).capture()).rejects.toThrow(photoNotKept);
+  },
+);
+
+test('camera access refused in the browser fails with what the driver can do', async () => {
+  phone.cameraAllowed = false;
+  await expect(browserCamera(false).capture()).rejects.toThrow(cameraRefused);
+});
+
+test('with generated photos switched on, a capture makes a small real picture without a picker', async () => {
+  const camera = browserCamera(true);
   const path = (await camera.capture()) as string;
   const other = (await camera.capture()) as string;
   expect(other).not.toBe(path);
+  expect(phone.launches).toBe(0);
 
   const photo = await camera.readPhoto(path);
   const match = /^data:image\/png;base64,(.+)$/.exec(photo);
@@ -38,19 +113,5 @@ test('a capture makes a small real picture, kept in the page store until it is r
   // The decoder checks the stream's own checksum: the picture decodes to every row of pixels.
   expect(inflateSync(data.data).length).toBe(height * (1 + width * 3));
   expect(end.type).toBe('IEND');
-
-  // A reload of the page makes a new camera over the same storage: the photo is still there.
-  const reloaded = createWebCamera(store, () => clock, Math.random);
-  await expect(reloaded.readPhoto(path)).resolves.toBe(photo);
-  await reloaded.removePhoto(path);
-  await expect(camera.readPhoto(path)).rejects.toThrow('The photo could not be read.');
   await expect(camera.readPhoto(other)).resolves.toMatch(/^data:image\/png/);
-  expect([...store.values.keys()]).toEqual([`orvalis.web-camera.${other}`]);
-});
-
-test('a capture whose photo cannot be stored fails', async () => {
-  const store = new MemoryStore();
-  store.failWrites = true;
-  const camera = createWebCamera(store, Date.now, Math.random);
-  await expect(camera.capture()).rejects.toThrow('Storage is unavailable.');
 });

@@ -1,8 +1,12 @@
-// The browser has no camera module: a capture makes a small generated picture instead, kept in the
-// page's storage until the app removes it, so that queued proof outlives a reload of the page.
-import type { KestoCamera, KeyValueStore, RandomFraction } from './ports';
+// The browser's proof camera: the same picker as the phone's opens the browser's camera or file
+// chooser, and the photo is bounded as on the phone, then kept in IndexedDB until the app removes
+// it, so that queued proof outlives a reload of the page. A tab can switch generated photos on
+// (webPhotoNames.ts): a small generated picture instead, for days in which no one picks a file.
+import type { KestoCamera, RandomFraction } from './ports';
+import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
+import type { PhotoStore } from './webPhotoStore.web';
 
-const photoKeyPrefix = 'orvalis.web-camera.';
+const pathPrefix = 'web-photo://';
 const width = 48;
 const height = 36;
 
@@ -107,23 +111,52 @@ function generatedPhoto(random: RandomFraction): string {
   return `data:image/png;base64,${base64(encodePng(pixels, width, height))}`;
 }
 
-export function createWebCamera(
-  store: KeyValueStore,
-  now: () => number,
-  random: RandomFraction,
-): KestoCamera {
-  const key = (path: string) => `${photoKeyPrefix}${path}`;
+export const photoNotKept =
+  "This photo could not be kept: the browser's storage is full or unavailable.";
+
+/** A photo from the picker, bounded, as a data URL; null when the driver picked none. */
+async function pickedPhoto(): Promise<string | null> {
+  const picked = await pickPhoto();
+  if (!picked) return null;
+  try {
+    const bounded = await boundPhoto(picked, true);
+    URL.revokeObjectURL(bounded.uri);
+    return `data:image/jpeg;base64,${bounded.base64}`;
+  } finally {
+    URL.revokeObjectURL(picked.uri);
+  }
+}
+
+export interface WebCameraOptions {
+  photos: PhotoStore;
+  /** Read at each capture: true takes a generated picture instead of opening the picker. */
+  generatedPhotos: () => boolean;
+  now: () => number;
+  random: RandomFraction;
+}
+
+export function createWebCamera({
+  photos,
+  generatedPhotos,
+  now,
+  random,
+}: WebCameraOptions): KestoCamera {
+  const name = (path: string) => path.slice(pathPrefix.length);
   return {
     capture: async () => {
-      const path = `web-photo://proof-${now().toString(36)}-${random().toString(36).slice(2, 8)}.png`;
-      await store.setItem(key(path), generatedPhoto(random));
-      return path;
+      const photo = generatedPhotos() ? generatedPhoto(random) : await pickedPhoto();
+      if (photo === null) return null;
+      const id = newPhotoId(now, random);
+      await photos.put(id, photo).catch(() => {
+        throw new Error(photoNotKept);
+      });
+      return `${pathPrefix}${id}`;
     },
     readPhoto: async (path) => {
-      const photo = await store.getItem(key(path));
-      if (photo === null) throw new Error('The photo could not be read.');
+      const photo = await photos.get(name(path));
+      if (photo === null) throw new Error(photoUnreadable);
       return photo;
     },
-    removePhoto: (path) => store.removeItem(key(path)),
+    removePhoto: (path) => photos.delete(name(path)),
   };
 }

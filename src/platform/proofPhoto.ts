@@ -1,0 +1,69 @@
+// Taking a proof photo, for the phone and the browser alike: the system camera (the browser's camera
+// or file chooser on the web), then a JPEG no larger than a proof post needs.
+import { ImageManipulator, SaveFormat, type ImageResult } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { expoErrorCode } from './expoErrors';
+import type { RandomFraction } from './ports';
+
+/** The long edge of a kept photo, in pixels: enough to read a label, a few hundred KB as JPEG. */
+export const longEdgeLimit = 1600;
+const jpegQuality = 0.7;
+
+export const cameraRefused = 'Allow camera access for Orvalis in Settings to take a proof photo.';
+export const photoUnreadable = 'The photo could not be read.';
+// The camera itself refuses without access: Android before 10 also needs storage access for it.
+const refusalCodes = new Set(['ERR_USER_REJECTED_PERMISSIONS', 'ERR_MISSING_CAMERA_PERMISSION']);
+
+export interface PickedPhoto {
+  uri: string;
+  width: number;
+  height: number;
+}
+
+/** A new photo's name, from the clock and a random draw only: never from anything outside. */
+export function newPhotoId(now: () => number, random: RandomFraction): string {
+  const draw = Math.floor(random() * 36 ** 6)
+    .toString(36)
+    .padStart(6, '0');
+  return `proof-${now().toString(36)}-${draw}`;
+}
+
+/** Lets the driver take a photo; null when the camera was closed without one. */
+export async function pickPhoto(): Promise<PickedPhoto | null> {
+  const permission = await ImagePicker.requestCameraPermissionsAsync();
+  if (!permission.granted) throw new Error(cameraRefused);
+  // Full quality: the photo is encoded once, by the bound below.
+  const result = await ImagePicker.launchCameraAsync({
+    mediaTypes: ['images'],
+    quality: 1,
+    exif: false,
+  }).catch((error: unknown) => {
+    throw refusalCodes.has(expoErrorCode(error) as string) ? new Error(cameraRefused) : error;
+  });
+  const asset = result.canceled ? undefined : result.assets[0];
+  return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;
+}
+
+/** The size of the kept photo: the long edge brought down to the limit, the shape kept. */
+export function boundedSize(width: number, height: number): { width: number; height: number } {
+  const scale = Math.min(1, longEdgeLimit / Math.max(width, height));
+  return { width: Math.round(width * scale), height: Math.round(height * scale) };
+}
+
+/** The photo as a JPEG within the limit, as a new file (or, with `base64`, its content too). */
+export async function boundPhoto(photo: PickedPhoto, base64: boolean): Promise<ImageResult> {
+  // The picker gives the size as shown (rotation applied) on every platform; a picture it could
+  // not measure could not be decoded either.
+  if (!(photo.width > 0 && photo.height > 0)) throw new Error(photoUnreadable);
+  const context = ImageManipulator.manipulate(photo.uri);
+  if (Math.max(photo.width, photo.height) > longEdgeLimit) {
+    context.resize(boundedSize(photo.width, photo.height));
+  }
+  const image = await context.renderAsync();
+  try {
+    return await image.saveAsync({ format: SaveFormat.JPEG, compress: jpegQuality, base64 });
+  } finally {
+    image.release();
+    context.release();
+  }
+}

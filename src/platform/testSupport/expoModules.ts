@@ -1,0 +1,168 @@
+// In-memory stand-ins for the JavaScript APIs of the Expo modules behind the phone's camera: the
+// device boundary of the platform's own tests. A test mocks each module with the matching export:
+//
+//   jest.mock('expo-file-system', () => jest.requireActual('./testSupport/expoModules').fileSystem);
+//
+// and drives the device through `phone`.
+
+/** The phone as the modules see it: its files (content by URI) and the camera's answers. */
+export const phone = {
+  files: new Map<string, string>(),
+  cameraAllowed: true,
+  /** The camera's next photo: its size, or null when the driver closes the camera without one. */
+  nextPhoto: { width: 4000, height: 3000 } as { width: number; height: number } | null,
+  failMoves: false,
+  failDeletes: false,
+  failEncoding: false,
+  /** The code of the camera's failure to open, or null when it opens. */
+  cameraFailure: null as string | null,
+  /** What the image manipulator was asked for, one entry per photo saved. */
+  saved: [] as {
+    source: string;
+    width: number;
+    height: number;
+    format?: string;
+    compress?: number;
+  }[],
+  launches: 0,
+  reset() {
+    this.files.clear();
+    this.cameraAllowed = true;
+    this.nextPhoto = { width: 4000, height: 3000 };
+    this.failMoves = false;
+    this.failDeletes = false;
+    this.failEncoding = false;
+    this.cameraFailure = null;
+    this.saved = [];
+    this.launches = 0;
+  },
+};
+
+const cacheUri = 'file:///data/app/cache/';
+const documentUri = 'file:///data/app/files/';
+let written = 0;
+
+type PathPart = string | { uri: string };
+const joined = (parts: PathPart[]) =>
+  parts
+    .map((part) => (typeof part === 'string' ? part : part.uri))
+    .map((part, index) => (index === 0 ? part.replace(/\/+$/, '') : part.replace(/^\/+|\/+$/g, '')))
+    .join('/');
+
+class MockDirectory {
+  readonly uri: string;
+  constructor(...parts: PathPart[]) {
+    this.uri = `${joined(parts)}/`;
+  }
+  create() {
+    // Folders exist as soon as a file is in them.
+  }
+}
+
+class MockFile {
+  readonly uri: string;
+  constructor(...parts: PathPart[]) {
+    this.uri = joined(parts);
+  }
+  get exists() {
+    return phone.files.has(this.uri);
+  }
+  get parentDirectory() {
+    return new MockDirectory(this.uri.slice(0, this.uri.lastIndexOf('/')));
+  }
+  delete() {
+    if (phone.failDeletes || !this.exists) throw new Error(`Cannot delete ${this.uri}`);
+    phone.files.delete(this.uri);
+  }
+  async move(destination: MockFile) {
+    const content = phone.files.get(this.uri);
+    if (phone.failMoves || content === undefined) throw new Error(`Cannot move ${this.uri}`);
+    phone.files.delete(this.uri);
+    phone.files.set(destination.uri, content);
+  }
+  async base64() {
+    const content = phone.files.get(this.uri);
+    if (content === undefined) throw new Error(`No file at ${this.uri}`);
+    return Buffer.from(content).toString('base64');
+  }
+}
+
+export const fileSystem = {
+  File: MockFile,
+  Directory: MockDirectory,
+  Paths: {
+    get cache() {
+      return new MockDirectory(cacheUri);
+    },
+    get document() {
+      return new MockDirectory(documentUri);
+    },
+  },
+};
+
+const newCacheFile = (content: string) => {
+  const uri = `${cacheUri}ImagePicker/${++written}.jpg`;
+  phone.files.set(uri, content);
+  return uri;
+};
+
+export const imagePicker = {
+  requestCameraPermissionsAsync: async () => ({
+    granted: phone.cameraAllowed,
+    status: phone.cameraAllowed ? 'granted' : 'denied',
+    canAskAgain: false,
+    expires: 'never',
+  }),
+  launchCameraAsync: async () => {
+    phone.launches += 1;
+    if (phone.cameraFailure) {
+      throw Object.assign(new Error('The camera failed'), { code: phone.cameraFailure });
+    }
+    const photo = phone.nextPhoto;
+    if (!photo) return { canceled: true, assets: null };
+    const uri = newCacheFile(`camera ${photo.width}x${photo.height}`);
+    return { canceled: false, assets: [{ uri, ...photo, type: 'image' }] };
+  },
+};
+
+export const imageManipulator = {
+  SaveFormat: { JPEG: 'jpeg', PNG: 'png', WEBP: 'webp' },
+  ImageManipulator: {
+    manipulate: (source: string) => {
+      const size = /camera (\d+)x(\d+)/.exec(phone.files.get(source) ?? '');
+      let width = Number(size?.[1]);
+      let height = Number(size?.[2]);
+      const context = {
+        resize: (to: { width: number; height: number }) => {
+          ({ width, height } = to);
+          return context;
+        },
+        renderAsync: async () => {
+          if (!size) throw new Error(`Cannot decode ${source}`);
+          return {
+            width,
+            height,
+            release: () => undefined,
+            saveAsync: async (options: {
+              format?: string;
+              compress?: number;
+              base64?: boolean;
+            }) => {
+              if (phone.failEncoding) throw new Error('Out of memory');
+              phone.saved.push({ source, width, height, ...options });
+              const content = `${options.format} ${width}x${height}`;
+              return {
+                uri: newCacheFile(content),
+                width,
+                height,
+                ...(options.base64 ? { base64: Buffer.from(content).toString('base64') } : {}),
+              };
+            },
+          };
+        },
+        release: () => undefined,
+      };
+      return context;
+    },
+  },
+};
