@@ -3,8 +3,9 @@
 import type { Page } from 'playwright-core';
 
 /**
- * A JPEG of the given size, drawn in the page: a doorstep scene under fine noise, so that it
- * compresses about as a camera's photo does (a few MB at 4000 x 3000).
+ * A JPEG of the given size, drawn in the page: a doorstep scene under grain, fine and in 8-pixel
+ * patches (detail that survives the bound), so that it compresses about as a camera's photo does
+ * (a few MB at 4000 x 3000).
  */
 export async function cameraLikeJpeg(page: Page, width: number, height: number): Promise<Buffer> {
   // The function is sent to the page, where Babel's helpers do not exist.
@@ -24,8 +25,15 @@ export async function cameraLikeJpeg(page: Page, width: number, height: number):
       context.fillStyle = '#b8864b';
       context.fillRect(size.width * 0.35, size.height * 0.45, size.width * 0.3, size.height * 0.35);
       const pixels = context.getImageData(0, 0, size.width, size.height);
+      const patchesPerRow = Math.ceil(size.width / 8);
+      const patches = Array.from(
+        { length: patchesPerRow * Math.ceil(size.height / 8) },
+        () => (Math.random() - 0.5) * 40,
+      );
       for (let i = 0; i < pixels.data.length; i += 4) {
-        const grain = (Math.random() - 0.5) * 40;
+        const x = (i / 4) % size.width;
+        const y = Math.floor(i / 4 / size.width);
+        const grain = (Math.random() - 0.5) * 24 + patches[(y >> 3) * patchesPerRow + (x >> 3)];
         pixels.data[i] += grain;
         pixels.data[i + 1] += grain;
         pixels.data[i + 2] += grain;

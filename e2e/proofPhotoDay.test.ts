@@ -96,9 +96,10 @@ test('a 4000 x 3000 photo from the file chooser reaches the service as a JPEG of
   const size = jpegSize(photo);
   expect(Math.max(size.width, size.height)).toBeLessThanOrEqual(1600);
   expect(size).toEqual({ width: 1600, height: 1200 });
-  expect(photo.length).toBeLessThanOrEqual(400 * 1024);
+  // The post carries the photo as its data URL: a few hundred KB, not the raw photo's megabytes.
+  expect(kept.length).toBeLessThanOrEqual(400 * 1024);
   process.stdout.write(
-    `\nProof photo: ${raw.length} bytes at 4000 x 3000 picked, ${photo.length} bytes at ${size.width} x ${size.height} posted\n`,
+    `\nProof photo: ${raw.length} bytes picked at 4000 x 3000; ${photo.length} bytes at ${size.width} x ${size.height} posted, ${kept.length} as its data URL\n`,
   );
   expect(errors).toEqual([]);
 });
