@@ -152,6 +152,121 @@ describe('queueBtr', () => {
   });
 });
 
+describe('queueCompletion', () => {
+  const differentAction =
+    'A different delivery action is saved on this phone. Ask Dispatch to review it.';
+  const routePending = 'Route Pending. Confirm every stop location before starting this route.';
+  const stale = 'The stop changed since it was loaded.';
+  const request = { routeId: 'route-C', stopId: 'stop-C', assignmentVersion: 'v1' };
+  const queuedFor = (fields: Partial<PendingBtr> = {}) =>
+    pendingEntry({ routeId: 'route-C', stopId: 'stop-C', ...fields });
+
+  interface Case {
+    name: string;
+    /** The list before the completion, and the entry written while the driver answers. */
+    stored?: PendingBtr[];
+    meanwhile?: PendingBtr;
+    flowVersion?: string;
+    /** Whether the driver gives proof when asked. */
+    proof?: boolean;
+    asked: boolean;
+    verdict: 'queued' | 'stored' | 'meanwhile' | 'cancelled' | { kind: string; message: string };
+  }
+  const full = () => Array.from({ length: 100 }, () => pendingEntry({ routeId: 'route-9' }));
+  test.each<Case>([
+    { name: 'nothing queued for the stop', asked: true, verdict: 'queued' },
+    { name: 'no proof given', proof: false, asked: true, verdict: 'cancelled' },
+    { name: 'the same completion queued', stored: [queuedFor()], asked: false, verdict: 'stored' },
+    {
+      name: 'the same completion queued, with a legacy conflict',
+      stored: [queuedFor({ conflict: routePending, lastSyncError: routePending })],
+      asked: false,
+      verdict: 'stored',
+    },
+    {
+      name: 'a completion queued without a version, the flow without one',
+      stored: [queuedFor({ assignmentVersion: undefined })],
+      flowVersion: '',
+      asked: false,
+      verdict: 'stored',
+    },
+    {
+      name: 'a completion held for review',
+      stored: [queuedFor({ conflict: stale })],
+      asked: false,
+      verdict: { kind: 'conflict', message: stale },
+    },
+    {
+      name: 'an outcome queued',
+      stored: [queuedFor({ status: 'departed', skip: false })],
+      asked: false,
+      verdict: { kind: 'different-action', message: differentAction },
+    },
+    {
+      name: 'a completion of another version queued',
+      stored: [queuedFor({ assignmentVersion: 'v0' })],
+      asked: false,
+      verdict: { kind: 'different-action', message: differentAction },
+    },
+    {
+      name: 'a full queue',
+      stored: full(),
+      asked: true,
+      verdict: {
+        kind: 'queue-full',
+        message: '100 stops are waiting to sync. Connect before completing more stops.',
+      },
+    },
+    {
+      name: 'the same completion queued while the driver answered',
+      meanwhile: queuedFor(),
+      asked: true,
+      verdict: 'meanwhile',
+    },
+    {
+      name: 'a skip queued while the driver answered',
+      meanwhile: queuedFor({ status: 'skipped', skip: false }),
+      asked: true,
+      verdict: { kind: 'different-action', message: differentAction },
+    },
+    {
+      name: 'a legacy conflict written while the driver answered',
+      meanwhile: queuedFor({ conflict: routePending }),
+      asked: true,
+      verdict: { kind: 'conflict', message: routePending },
+    },
+  ])('$name', async ({ stored = [], meanwhile, flowVersion, proof = true, asked, verdict }) => {
+    const { queue, camera, device, storedList } = setup(stored);
+    const photoPath = camera.addPhoto();
+    const offered = queuedFor({ operationId: 'OPoffered', skip: false, photoPath });
+    let proofAsked = false;
+    const result = await queue.queueCompletion(
+      session,
+      { ...request, assignmentVersion: flowVersion ?? request.assignmentVersion },
+      async () => {
+        proofAsked = true;
+        if (meanwhile) device.storage.values.set(key, JSON.stringify([...stored, meanwhile]));
+        return proof ? offered : undefined;
+      },
+    );
+    // A photo the queue did not take leaves the phone, not waited for.
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    const before = meanwhile ? [...stored, meanwhile] : stored;
+    const expected = {
+      queued: { kind: 'queued', entry: offered },
+      stored: { kind: 'already-queued', entry: stored[0] },
+      meanwhile: { kind: 'already-queued', entry: meanwhile },
+      cancelled: { kind: 'cancelled' },
+    };
+    expect(result).toEqual(typeof verdict === 'string' ? expected[verdict] : verdict);
+    expect(proofAsked).toBe(asked);
+    expect(storedList()).toEqual(verdict === 'queued' ? [...before, offered] : before);
+    const photoKept = verdict === 'queued' || !asked || !proof;
+    expect(camera.removed).toEqual(photoKept ? [] : [photoPath]);
+  });
+});
+
 describe('a stored list that cannot be read', () => {
   test.each(['{not json', '{"operationId":"OP1"}', '[null]', '[{"routeId":"r"}]'])(
     'fails every operation on %s and is never overwritten',

@@ -35,8 +35,27 @@ export interface SyncOptions {
 
 export type ProofQueue = ReturnType<typeof createProofQueue>;
 
+/** What the queue answers to an action handed to it. */
+export type QueueVerdict =
+  | { kind: 'queued' | 'already-queued'; entry: PendingBtr }
+  | { kind: 'conflict' | 'different-action' | 'queue-full'; message: string };
+
+/** A completion the driver asked for; nothing is queued when the driver gives no proof. */
+export type CompletionVerdict = QueueVerdict | { kind: 'cancelled' };
+
+/** The stop a completion is for, and the flow's assignment version (empty for none). */
+export interface CompletionRequest {
+  routeId: string;
+  stopId: string;
+  assignmentVersion: string;
+}
+
 /** The outside calls of a sync run, by which a failure is judged. */
-type SyncCall = 'receipt' | 'photo' | 'post';
+export type SyncCall = 'receipt' | 'photo' | 'post';
+
+/** What a failed call of a sync run means for its entry and for the run. */
+export type FailureVerdict =
+  'photo-unreadable' | 'retry' | 'session' | 'receipt-unavailable' | 'deferred' | 'review';
 
 export const syncBudgetMs = 25000;
 export const receiptCheckLimitMs = 10000;
@@ -49,6 +68,65 @@ const cameraMissing = 'Update Orvalis to version 1.0.11 or newer.';
 const photoShared = 'This photo is also used by another saved delivery.';
 const foreignAssignment =
   'Saved proof belongs to a previous or different Milk assignment. Dispatch review required.';
+const differentAction =
+  'A different delivery action is saved on this phone. Ask Dispatch to review it.';
+const queueFull = '100 stops are waiting to sync. Connect before completing more stops.';
+
+/**
+ * Each row of the status table: a photo that cannot be read fails only its entry; no answer,
+ * 429 or 500 and above wait for a retry and end the run; a 401 refused the session, not the
+ * entry; any other refusal holds the entry for review, deferred after a 403 or a 404 of the
+ * post, while a 404 of the receipt check means its route has no receipts.
+ */
+export function classifyFailure(call: SyncCall, error: unknown): FailureVerdict {
+  if (call === 'photo') return 'photo-unreadable';
+  const status = failureStatus(error);
+  if (status === undefined || status === 429 || status >= 500) return 'retry';
+  if (sessionRefused(error)) return 'session';
+  if (call === 'receipt' && status === 404) return 'receipt-unavailable';
+  if (status === 403 || (call === 'post' && status === 404)) return 'deferred';
+  return 'review';
+}
+
+/** The entry queued for a stop of a route; both ids compared as they are. */
+const queuedFor = (
+  list: PendingBtr[],
+  { routeId, stopId }: Pick<PendingBtr, 'routeId' | 'stopId'>,
+) => list.find((entry) => entry.stopId === stopId && entry.routeId === routeId);
+
+/**
+ * The verdict on a new action for a stop that has an entry queued: refused by `conflict` when
+ * one is given, then unless it is the `same` action, which the queued entry then stands for.
+ */
+function repeatVerdict(
+  queued: PendingBtr,
+  conflict: string | undefined,
+  same: boolean,
+): QueueVerdict {
+  if (conflict !== undefined) return { kind: 'conflict', message: conflict };
+  if (!same) return { kind: 'different-action', message: differentAction };
+  return { kind: 'already-queued', entry: queued };
+}
+
+/** One synchronisation run: what it has written so far and what it learnt on the way. */
+interface SyncRun {
+  session: Session;
+  start: number;
+  retry: boolean;
+  /** Route keys of the station's active routes; absent when no assignment check applies. */
+  activeKeys?: Set<string>;
+  /** Route keys whose receipt check this run answered 404. */
+  unavailableRoutes: Set<string>;
+  /** The list as it now stands, without the entries removed so far. */
+  current: PendingBtr[];
+}
+
+/** What a run does with an entry it visits. */
+type Visit = 'finish-removal' | 'set-aside' | 'pass' | 'send';
+
+/** How sending an entry ended: the service has it, it stays in review, or a call failed. */
+type Sent =
+  { kind: 'success' } | { kind: 'in-review' } | { kind: 'failed'; call: SyncCall; error: unknown };
 
 /** The queue of milk delivery actions on this phone, and its synchronisation with the service. */
 export function createProofQueue({ device, service, chain = processChain }: ProofQueueDeps) {
@@ -84,29 +162,87 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     }).catch(() => undefined);
   }
 
+  /** Queues an action unless its stop has one already; to be run on the chain. */
+  async function offer(session: Session, entry: PendingBtr): Promise<QueueVerdict> {
+    const list = await pendingBtrs(session);
+    const queued = queuedFor(list, entry);
+    if (!queued) {
+      if (list.length >= queueLimit) return { kind: 'queue-full', message: queueFull };
+      await write(session, [...list, entry]);
+      return { kind: 'queued', entry };
+    }
+    const verdict = repeatVerdict(
+      queued,
+      queued.conflict,
+      queued.assignmentVersion === entry.assignmentVersion && queued.status === entry.status,
+    );
+    if (
+      verdict.kind === 'already-queued' &&
+      entry.photoPath !== undefined &&
+      entry.photoPath !== queued.photoPath
+    ) {
+      // The action is saved with its first photo; the second one is not needed.
+      await removeUnneededPhoto(entry.photoPath);
+    }
+    return verdict;
+  }
+
+  /** The entry that stands in the queue for the action; a refusal fails with its text. */
   function queueBtr(session: Session, entry: PendingBtr): Promise<PendingBtr> {
     return chain(async () => {
-      const list = await pendingBtrs(session);
-      const queued = list.find((e) => e.stopId === entry.stopId && e.routeId === entry.routeId);
-      if (!queued) {
-        if (list.length >= queueLimit) {
-          throw new Error('100 stops are waiting to sync. Connect before completing more stops.');
-        }
-        await write(session, [...list, entry]);
-        return entry;
-      }
-      if (queued.conflict !== undefined) throw new Error(queued.conflict);
-      if (queued.assignmentVersion !== entry.assignmentVersion || queued.status !== entry.status) {
-        throw new Error(
-          'A different delivery action is saved on this phone. Ask Dispatch to review it.',
-        );
-      }
-      if (entry.photoPath !== undefined && entry.photoPath !== queued.photoPath) {
-        // The action is saved with its first photo; the second one is not needed.
-        await removeUnneededPhoto(entry.photoPath);
-      }
-      return queued;
+      const verdict = await offer(session, entry);
+      if ('message' in verdict) throw new Error(verdict.message);
+      return verdict.entry;
     });
+  }
+
+  /**
+   * A completion: an entry queued for the stop decides before the driver is asked for proof,
+   * which `takeProof` does, giving the entry to queue or nothing when the driver gave none. A
+   * legacy conflict does not stop a completion: its entry is sent again.
+   */
+  async function queueCompletion(
+    session: Session,
+    request: CompletionRequest,
+    takeProof: () => Promise<PendingBtr | undefined>,
+  ): Promise<CompletionVerdict> {
+    const queued = queuedFor(await pendingBtrs(session), request);
+    if (queued) {
+      return repeatVerdict(
+        queued,
+        inReview(queued) ? queued.conflict : undefined,
+        (queued.assignmentVersion ?? '') === request.assignmentVersion &&
+          queued.status === 'completed',
+      );
+    }
+    // The chain is not held while the driver answers: the proof may take as long as it takes.
+    const entry = await takeProof();
+    if (!entry) return { kind: 'cancelled' };
+    let verdict: QueueVerdict;
+    try {
+      verdict = await chain(() => offer(session, entry));
+    } catch (error) {
+      dropUnsavedPhoto(session, entry);
+      throw error;
+    }
+    if ('message' in verdict) dropUnsavedPhoto(session, entry);
+    return verdict;
+  }
+
+  /**
+   * A photo that the queue did not take has nothing pointing to it: removed, best effort and not
+   * waited for, so that a camera module that never answers holds no flow; never the photo of an
+   * entry that was stored after all.
+   */
+  function dropUnsavedPhoto(session: Session, { photoPath }: PendingBtr): void {
+    if (photoPath === undefined) return;
+    void pendingBtrs(session)
+      .then((list) =>
+        list.some((entry) => entry.photoPath === photoPath)
+          ? undefined
+          : removeUnneededPhoto(photoPath),
+      )
+      .catch(() => undefined);
   }
 
   /**
@@ -188,102 +324,99 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     // A run could not record what the service takes while an earlier write may still land.
     storage.checkWritable();
     const visiting = await pendingBtrs(session);
-    const start = clock.now();
-    const unavailableRoutes = new Set<string>();
-    const retry = options.retryUnavailableReceipts === true;
-    const activeKeys =
-      session.assignedMilk !== undefined && options.activeRouteIds
-        ? new Set(options.activeRouteIds.map(receiptRouteKey))
-        : undefined;
-    let current = visiting;
-
+    const run: SyncRun = {
+      session,
+      start: clock.now(),
+      retry: options.retryUnavailableReceipts === true,
+      unavailableRoutes: new Set(),
+      current: visiting,
+    };
+    if (session.assignedMilk !== undefined && options.activeRouteIds) {
+      run.activeKeys = new Set(options.activeRouteIds.map(receiptRouteKey));
+    }
     for (const entry of visiting) {
-      if (clock.now() - start > syncBudgetMs) break;
+      if (clock.now() - run.start > syncBudgetMs) break;
       // An entry dropped with an earlier one of the same operation is done already.
-      if (!current.includes(entry)) continue;
-      const routeKey = receiptRouteKey(entry.routeId);
-
-      if (entry.discardRequested) {
-        try {
-          current = await finishTestDiscard(session, current, entry);
-        } catch (error) {
-          entry.lastSyncError = failureMessage(error, 'Unable to remove the saved test.');
-          await write(session, current);
-        }
-        continue;
-      }
-      if (activeKeys && !activeKeys.has(routeKey)) {
-        if (!entry.reviewOnly) {
-          entry.reviewOnly = true;
-          entry.conflict ??= foreignAssignment;
-          await write(session, current);
-        }
-        continue;
-      }
-      if (entry.reviewOnly || unavailableRoutes.has(routeKey)) continue;
-      if (entry.receiptUnavailable && !retry) continue;
-      if (entry.nextReceiptCheckAt !== undefined && entry.nextReceiptCheckAt > clock.now())
-        continue;
-
-      let failedCall: SyncCall = 'receipt';
-      try {
-        let confirmed = false;
-        if (failedBefore(entry)) {
-          const { payload } = await withTimeout(
-            clock,
-            () => service.loadBtrReceipt(session, entry, retry),
-            receiptCheckLimitMs,
-            'Confirmation check timed out.',
-          );
-          const receipt = readProgressReceipt(payload);
-          confirmed =
-            receipt.confirmed &&
-            (entry.photoPath === undefined || receipt.photoStatus === 'submitted');
-        }
-        if (!confirmed) {
-          if (inReview(entry)) continue;
-          let dataUrl: string | undefined;
-          if (entry.photoPath !== undefined) {
-            failedCall = 'photo';
-            dataUrl = await withTimeout(
-              clock,
-              () => readPhoto(entry.photoPath as string),
-              photoReadLimitMs,
-              'Photo read timed out. Saved proof is kept.',
-            );
-          }
-          failedCall = 'post';
-          await withTimeout(
-            clock,
-            () => service.saveBtrStop(session, { ...progressOf(entry), dataUrl }),
-            postLimitMs,
-            'Delivery confirmation timed out. Tap Retry.',
-          );
-        }
-      } catch (error) {
-        const end = recordFailure(current, entry, routeKey, failedCall, error, unavailableRoutes);
-        await write(session, current);
-        if (end === 'stop') break;
-        continue;
-      }
-
-      try {
-        await recordConfirmed(session, entry);
-      } catch (error) {
-        // It stays queued until its confirmation is stored; the next run asks its receipt.
-        entry.lastSyncError = failureMessage(error, 'Unable to sync this delivery.');
-        await write(session, current);
-        continue;
-      }
-      current = current.filter((e) => e.operationId !== entry.operationId);
-      await write(session, current);
-      // The photo goes only once the list without its entry is stored, and never while another
-      // saved delivery still points to it.
-      if (entry.photoPath !== undefined && !sharesPhoto(current, entry)) {
-        await removeUnneededPhoto(entry.photoPath);
+      if (!run.current.includes(entry)) continue;
+      const visit = chooseVisit(run, entry);
+      if (visit === 'finish-removal') await finishRemoval(run, entry);
+      else if (visit === 'set-aside') await setAside(run, entry);
+      else if (visit === 'send') {
+        const sent = await send(run, entry);
+        if ((await recordSent(run, entry, sent)) === 'stop') break;
       }
     }
-    return current;
+    return run.current;
+  }
+
+  /** Choose: what the run does with an entry, from its marks and what the run learnt. */
+  function chooseVisit(run: SyncRun, entry: PendingBtr): Visit {
+    if (entry.discardRequested) return 'finish-removal';
+    if (entry.reviewOnly) return 'pass';
+    const routeKey = receiptRouteKey(entry.routeId);
+    if (run.activeKeys && !run.activeKeys.has(routeKey)) return 'set-aside';
+    if (run.unavailableRoutes.has(routeKey)) return 'pass';
+    if (entry.receiptUnavailable && !run.retry) return 'pass';
+    const deferred =
+      entry.nextReceiptCheckAt !== undefined && entry.nextReceiptCheckAt > clock.now();
+    return deferred ? 'pass' : 'send';
+  }
+
+  async function finishRemoval(run: SyncRun, entry: PendingBtr): Promise<void> {
+    try {
+      run.current = await finishTestDiscard(run.session, run.current, entry);
+    } catch (error) {
+      entry.lastSyncError = failureMessage(error, 'Unable to remove the saved test.');
+      await write(run.session, run.current);
+    }
+  }
+
+  async function setAside(run: SyncRun, entry: PendingBtr): Promise<void> {
+    entry.reviewOnly = true;
+    entry.conflict ??= foreignAssignment;
+    await write(run.session, run.current);
+  }
+
+  /** Send: the receipt of an entry that failed before, then, unless it confirms, the post. */
+  async function send(run: SyncRun, entry: PendingBtr): Promise<Sent> {
+    let call: SyncCall = 'receipt';
+    try {
+      if (failedBefore(entry) && (await receiptConfirms(run, entry))) return { kind: 'success' };
+      if (inReview(entry)) return { kind: 'in-review' };
+      let dataUrl: string | undefined;
+      if (entry.photoPath !== undefined) {
+        call = 'photo';
+        dataUrl = await withTimeout(
+          clock,
+          () => readPhoto(entry.photoPath as string),
+          photoReadLimitMs,
+          'Photo read timed out. Saved proof is kept.',
+        );
+      }
+      call = 'post';
+      await withTimeout(
+        clock,
+        () => service.saveBtrStop(run.session, { ...progressOf(entry), dataUrl }),
+        postLimitMs,
+        'Delivery confirmation timed out. Tap Retry.',
+      );
+      return { kind: 'success' };
+    } catch (error) {
+      return { kind: 'failed', call, error };
+    }
+  }
+
+  async function receiptConfirms(run: SyncRun, entry: PendingBtr): Promise<boolean> {
+    const { payload } = await withTimeout(
+      clock,
+      () => service.loadBtrReceipt(run.session, entry, run.retry),
+      receiptCheckLimitMs,
+      'Confirmation check timed out.',
+    );
+    const receipt = readProgressReceipt(payload);
+    return (
+      receipt.confirmed && (entry.photoPath === undefined || receipt.photoStatus === 'submitted')
+    );
   }
 
   function readPhoto(path: string): Promise<string> {
@@ -291,35 +424,73 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     return device.camera.readPhoto(path);
   }
 
-  /** Writes a failure into its entry; says whether the run goes on. */
-  function recordFailure(
-    current: PendingBtr[],
+  /** Record: writes what sending the entry came to; says whether the run goes on. */
+  async function recordSent(run: SyncRun, entry: PendingBtr, sent: Sent): Promise<'next' | 'stop'> {
+    if (sent.kind === 'in-review') return 'next';
+    if (sent.kind === 'success') {
+      await recordSuccess(run, entry);
+      return 'next';
+    }
+    const end = applyFailure(run, entry, classifyFailure(sent.call, sent.error), sent.error);
+    await write(run.session, run.current);
+    return end;
+  }
+
+  async function recordSuccess(run: SyncRun, entry: PendingBtr): Promise<void> {
+    try {
+      await recordConfirmed(run.session, entry);
+    } catch (error) {
+      // It stays queued until its confirmation is stored; the next run asks its receipt.
+      entry.lastSyncError = failureMessage(error, 'Unable to sync this delivery.');
+      await write(run.session, run.current);
+      return;
+    }
+    run.current = run.current.filter((e) => e.operationId !== entry.operationId);
+    await write(run.session, run.current);
+    // The photo goes only once the list without its entry is stored, and never while another
+    // saved delivery still points to it.
+    if (entry.photoPath !== undefined && !sharesPhoto(run.current, entry)) {
+      await removeUnneededPhoto(entry.photoPath);
+    }
+  }
+
+  /** Writes a failure into its entry as its verdict says; says whether the run goes on. */
+  function applyFailure(
+    run: SyncRun,
     entry: PendingBtr,
-    routeKey: string,
-    call: SyncCall,
+    verdict: FailureVerdict,
     error: unknown,
-    unavailableRoutes: Set<string>,
   ): 'next' | 'stop' {
     entry.lastSyncError = failureMessage(error, 'Unable to sync this delivery.');
-    if (call === 'photo') return 'next';
-    const status = failureStatus(error);
-    // A refused session says nothing about the entry: it waits, and the next run refreshes first.
-    if (status === undefined || sessionRefused(error) || status === 429 || status >= 500) {
-      return 'stop';
-    }
-    if (call === 'receipt' && status === 404) {
-      unavailableRoutes.add(routeKey);
-      for (const other of current) {
-        if (receiptRouteKey(other.routeId) === routeKey && failedBefore(other)) {
-          other.receiptUnavailable = true;
-          delete other.nextReceiptCheckAt;
-        }
-      }
-    } else if (status === 403 || (call === 'post' && status === 404)) {
-      entry.nextReceiptCheckAt = clock.now() + deferralMs;
+    switch (verdict) {
+      case 'photo-unreadable':
+        return 'next';
+      // A refused session says nothing about the entry: it waits, and the next run refreshes first.
+      case 'session':
+      case 'retry':
+        return 'stop';
+      case 'receipt-unavailable':
+        markReceiptsUnavailable(run, receiptRouteKey(entry.routeId));
+        break;
+      case 'deferred':
+        entry.nextReceiptCheckAt = clock.now() + deferralMs;
+        break;
+      case 'review':
+        break;
     }
     entry.conflict = failureMessage(error, 'Dispatch review required.');
     return 'next';
+  }
+
+  /** Every entry of the route that failed or was refused before waits for a retry of receipts. */
+  function markReceiptsUnavailable(run: SyncRun, routeKey: string): void {
+    run.unavailableRoutes.add(routeKey);
+    for (const other of run.current) {
+      if (receiptRouteKey(other.routeId) === routeKey && failedBefore(other)) {
+        other.receiptUnavailable = true;
+        delete other.nextReceiptCheckAt;
+      }
+    }
   }
 
   return {
@@ -327,6 +498,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     confirmedBtrs,
     forgetShownBtrs,
     queueBtr,
+    queueCompletion,
     discardTestBtr,
     finishTestDiscard,
     syncBtrs,

@@ -1,4 +1,5 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
+import { ServiceError } from '../service/serviceError';
 import { unreadableAnswer } from '../shared/json';
 import {
   coreOverFakes,
@@ -13,7 +14,12 @@ import { track } from '../testing/settle';
 import { createExclusiveChain } from './exclusive';
 import { confirmedKey } from './confirmedBtrs';
 import { storageKey, type PendingBtr } from './pendingBtr';
-import { createProofQueue } from './proofQueue';
+import {
+  classifyFailure,
+  createProofQueue,
+  type FailureVerdict,
+  type SyncCall,
+} from './proofQueue';
 
 const progressPath = '/api/milk/btr/progress';
 const receiptPath = '/api/milk/btr/progress-receipt';
@@ -489,5 +495,56 @@ describe('the confirmed actions of the day', () => {
     await queue.forgetShownBtrs(session, routes);
     const left = await queue.confirmedBtrs(session);
     expect(left.map((action) => action.operationId)).toEqual([notYet.operationId]);
+  });
+});
+
+describe('the verdict on a failed call, one row of the status table each', () => {
+  const refused = (...statuses: number[]) =>
+    statuses.map((status) => new ServiceError(`Refused with ${status}.`, status));
+  const unanswered = [
+    new Error('Network request failed'),
+    new Error('Delivery confirmation timed out. Tap Retry.'),
+    new Error(unreadableAnswer),
+  ];
+  test.each<{ row: string; calls: SyncCall[]; errors: Error[]; verdict: FailureVerdict }>([
+    {
+      row: 'photo read: the camera failed or timed out',
+      calls: ['photo'],
+      errors: [new Error('The photo could not be read.'), new Error('Photo read timed out.')],
+      verdict: 'photo-unreadable',
+    },
+    {
+      row: 'no answer, or a success that cannot be read',
+      calls: ['receipt', 'post'],
+      errors: unanswered,
+      verdict: 'retry',
+    },
+    {
+      row: '429, 500 and above',
+      calls: ['receipt', 'post'],
+      errors: refused(429, 500, 503),
+      verdict: 'retry',
+    },
+    { row: '401', calls: ['receipt', 'post'], errors: refused(401), verdict: 'session' },
+    {
+      row: 'receipt check 404',
+      calls: ['receipt'],
+      errors: refused(404),
+      verdict: 'receipt-unavailable',
+    },
+    { row: 'receipt check 403', calls: ['receipt'], errors: refused(403), verdict: 'deferred' },
+    { row: 'post 403 or 404', calls: ['post'], errors: refused(403, 404), verdict: 'deferred' },
+    {
+      row: 'any other status below 500',
+      calls: ['receipt', 'post'],
+      errors: refused(400, 409, 410, 499),
+      verdict: 'review',
+    },
+  ])('$row: $verdict', ({ calls, errors, verdict }) => {
+    const cases = calls.flatMap((call) => errors.map((error) => `${call}: ${error.message}`));
+    const verdicts = calls.flatMap((call) =>
+      errors.map((error) => `${call}: ${error.message} → ${classifyFailure(call, error)}`),
+    );
+    expect(verdicts).toEqual(cases.map((name) => `${name} → ${verdict}`));
   });
 });
