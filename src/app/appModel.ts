@@ -1,14 +1,14 @@
 // The root's model: handles launch links, chooses the session, signs station accounts in and
 // offers the tablet-location enrolment. The root component only shows its state.
 import type { RouteSource } from '../driver/routeScreenState';
-import { isStationNumber, type Device, type TimerHandle } from '../platform/ports';
+import { isStationNumber, type Device } from '../platform/ports';
 import type { BuildSettings } from '../platform/settings';
 import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { nonEmptyText } from '../shared/json';
-import { StateHolder } from '../shared/stateHolder';
+import { ScreenModel } from '../shared/screenModel';
 import { userKey } from '../shared/userKey';
 import { linkStation, readDriverLink } from './launchLink';
 
@@ -64,10 +64,8 @@ interface Handling {
 /** The station number an answer of the station module stands for: 1 to 5, anything else 0. */
 const stationAnswer = (answer: unknown): number => (isStationNumber(answer) ? answer : 0);
 
-export class AppModel {
+export class AppModel extends ScreenModel<AppState> {
   private readonly deps: AppDeps;
-  private readonly store = new StateHolder<AppState>(initialAppState);
-  private readonly timers = new Set<TimerHandle>();
   private lastHandoff = '';
   private promptedEmail = '';
   private arrivals = 0;
@@ -79,25 +77,14 @@ export class AppModel {
   private decider = 0;
   private promptRun = 0;
   private unsubscribeLinks?: () => void;
-  private started = false;
-  private alive = true;
 
   constructor(deps: AppDeps) {
+    super(deps.device.clock, initialAppState);
     this.deps = deps;
   }
 
-  getState = (): AppState => this.store.state;
-
-  subscribe = this.store.subscribe;
-
-  get disposed(): boolean {
-    return !this.alive;
-  }
-
-  /** Handles the launch link, then every later link. Call once. */
-  start(): void {
-    if (this.started || !this.alive) return;
-    this.started = true;
+  /** Handles the launch link, then every later link. */
+  protected onStart(): void {
     const launch = this.arrive();
     const { links } = this.deps.device;
     this.unsubscribeLinks = links.onUrl((url) => {
@@ -153,14 +140,9 @@ export class AppModel {
     }
   };
 
-  dispose(): void {
-    if (!this.alive) return;
-    this.alive = false;
+  protected onDispose(): void {
     this.promptRun += 1;
     this.unsubscribeLinks?.();
-    this.timers.forEach((handle) => this.deps.device.clock.clearTimeout(handle));
-    this.timers.clear();
-    this.store.close();
   }
 
   private arrive(): Handling {
@@ -253,17 +235,6 @@ export class AppModel {
     }
   }
 
-  private wait(ms: number): Promise<void> {
-    const { clock } = this.deps.device;
-    return new Promise((resolve) => {
-      const handle = clock.setTimeout(() => {
-        this.timers.delete(handle);
-        resolve();
-      }, ms);
-      this.timers.add(handle);
-    });
-  }
-
   private openPage(path: string): void {
     const url = `${this.deps.settings.serviceOrigin}${path}`;
     Promise.resolve()
@@ -271,9 +242,8 @@ export class AppModel {
       .catch(() => undefined);
   }
 
-  private update(patch: Partial<AppState>): void {
-    if (!this.alive) return;
-    this.store.update(patch, (before) => {
+  protected update(patch: Partial<AppState>): void {
+    super.update(patch, (before) => {
       const { session, stationNumber } = this.store.state;
       if (session !== before.session || stationNumber !== before.stationNumber) {
         this.promptRun += 1;

@@ -10,7 +10,6 @@ import { milkPayload, routePaths, serveMilkRoutes, testNow } from '../testing/ro
 import { testRoute, testStop } from '../testing/stops';
 import { syncTexts, syncTickMs } from './milkSync';
 import type { RouteScreenInputs } from './routeScreenContext';
-import { screenContext } from './testSupport/screenAccess';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: testNow });
@@ -210,9 +209,9 @@ describe('the foreground tick', () => {
     });
     await jest.advanceTimersByTimeAsync(2 * syncTickMs + 4999);
     expect([screen.routeLoads(), screen.posted().length]).toEqual([2, 1]);
-    expect(screenContext(screen.model).internal.syncTickRunning).toBe(true);
+    expect(screen.model.syncTickRunning).toBe(true);
     await jest.advanceTimersByTimeAsync(1);
-    expect(screenContext(screen.model).internal.syncTickRunning).toBe(false);
+    expect(screen.model.syncTickRunning).toBe(false);
     expect(screen.model.getState().message).toBe(
       '1 stops waiting to sync. Photos are saved on this phone.',
     );
@@ -246,7 +245,7 @@ describe('the foreground tick', () => {
   });
 
   test.each<[string, (screen: Awaited<ReturnType<typeof opened>>) => void]>([
-    ['the session goes', (screen) => screenContext(screen.model).update({ session: undefined })],
+    ['the session goes', (screen) => void screen.model.exitRoutes()],
     [
       'the mode becomes hub',
       (screen) => screen.model.setInputs({ initialSession: driver, source: 'hub' }),

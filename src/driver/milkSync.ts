@@ -5,9 +5,8 @@ import type { PendingBtr } from '../proof/pendingBtr';
 import { pendingBtrNotice } from '../proof/pendingNotice';
 import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
-import { serviceDay } from '../shared/serviceDay';
-import type { RouteLoading } from './routeLoading';
 import type { RouteScreenContext } from './routeScreenContext';
+import type { RouteScreenFlows } from './routeScreenFlows';
 
 export const syncTickMs = 20000;
 
@@ -17,22 +16,16 @@ export const syncTexts = {
   tickReview: 'Offline proof needs Dispatch review. It has not been discarded.',
 };
 
-export function createMilkSync(ctx: RouteScreenContext, loading: RouteLoading) {
-  const { device, proof } = ctx.deps;
-  const { internal } = ctx;
-  let tickTimer: TimerHandle | undefined;
+export type MilkSync = ReturnType<typeof createMilkSync>;
 
-  /** A station names its active routes only from a list that a load of the service day set. */
-  function activeRouteIds(session: Session): string[] | undefined {
-    const named =
-      session.assignedMilk !== undefined &&
-      internal.latestRoutesApplied &&
-      internal.loadedDateKey === serviceDay(device.clock.now());
-    return named ? internal.latestRoutes.map((route) => route.id) : undefined;
-  }
+export function createMilkSync(ctx: RouteScreenContext, flows: RouteScreenFlows) {
+  const { device, proof } = ctx.deps;
+  const write = ctx.own('refreshing');
+  let tickTimer: TimerHandle | undefined;
+  let tickRunning = false;
 
   function syncPending(session: Session, retryUnavailableReceipts = false): Promise<PendingBtr[]> {
-    const active = activeRouteIds(session);
+    const active = flows.loading.activeRouteIds(session);
     return proof.syncBtrs(session, {
       retryUnavailableReceipts,
       ...(active ? { activeRouteIds: active } : {}),
@@ -41,51 +34,60 @@ export function createMilkSync(ctx: RouteScreenContext, loading: RouteLoading) {
 
   /** A load, a synchronisation, and a second load when entries left the queue. */
   async function loadAndSync(session: Session, retry: boolean): Promise<PendingBtr[]> {
-    await loading.loadRoutes(session);
+    await flows.loading.loadRoutes(session);
     const before = await proof.pendingBtrs(session);
     const remaining = await syncPending(session, retry);
-    if (remaining.length < before.length) await loading.loadRoutes(session);
+    if (remaining.length < before.length) await flows.loading.loadRoutes(session);
     return remaining;
   }
 
-  async function retrySync(): Promise<void> {
-    const session = ctx.state.session;
-    if (!session) return;
-    ctx.update({ refreshing: true });
+  /** Runs `work` with the refresh shown, as the driver's own refresh does. */
+  async function whileRefreshing(work: () => Promise<void>): Promise<void> {
+    write({ refreshing: true });
     try {
-      const remaining = await loadAndSync(session, true);
-      ctx.update({ syncNotice: pendingBtrNotice(remaining) });
-    } catch (error) {
-      ctx.update({ syncNotice: failureMessage(error, syncTexts.retryFailure) });
+      await work();
     } finally {
-      ctx.update({ refreshing: false });
+      write({ refreshing: false });
     }
+  }
+
+  function retrySync(): Promise<void> {
+    const session = ctx.state.session;
+    if (!session) return Promise.resolve();
+    return whileRefreshing(async () => {
+      try {
+        const remaining = await loadAndSync(session, true);
+        flows.status.notice(pendingBtrNotice(remaining));
+      } catch (error) {
+        flows.status.notice(failureMessage(error, syncTexts.retryFailure));
+      }
+    });
   }
 
   async function tick(): Promise<void> {
     const session = ctx.state.session;
-    if (internal.syncTickRunning || !session || device.foreground.current() !== 'active') return;
-    internal.syncTickRunning = true;
+    if (tickRunning || !session || device.foreground.current() !== 'active') return;
+    tickRunning = true;
     try {
       const remaining = await loadAndSync(session, false);
       if (remaining.length > 0) {
-        ctx.update({
-          syncNotice: pendingBtrNotice(remaining),
-          message: remaining.some((entry) => entry.conflict !== undefined)
+        flows.status.tell(
+          remaining.some((entry) => entry.conflict !== undefined)
             ? syncTexts.tickReview
             : `${remaining.length} stops waiting to sync. Photos are saved on this phone.`,
-        });
+          pendingBtrNotice(remaining),
+        );
       }
     } catch (error) {
       const text = failureMessage(error, syncTexts.tickFailure);
-      ctx.update({ syncNotice: text, message: text });
+      flows.status.tell(text, text);
     } finally {
-      internal.syncTickRunning = false;
+      tickRunning = false;
     }
   }
 
   function disarm(): void {
-    ctx.clearInterval(tickTimer);
+    if (tickTimer !== undefined) ctx.clock.clearInterval(tickTimer);
     tickTimer = undefined;
   }
 
@@ -93,8 +95,16 @@ export function createMilkSync(ctx: RouteScreenContext, loading: RouteLoading) {
   function arm(): void {
     disarm();
     if (!ctx.alive || ctx.state.source !== 'milk' || !ctx.state.session) return;
-    tickTimer = ctx.setInterval(() => void tick(), syncTickMs);
+    tickTimer = ctx.clock.setInterval(() => void tick(), syncTickMs);
   }
 
-  return { syncPending, retrySync, arm, disarm };
+  return {
+    syncPending,
+    retrySync,
+    whileRefreshing,
+    arm,
+    disarm,
+    /** Whether the foreground tick runs now; a tick never starts while one runs. */
+    tickRunning: (): boolean => tickRunning,
+  };
 }

@@ -799,6 +799,22 @@ test('"Navigate" in a dialog guides on the route of its selection, wherever the 
   expect(destination).toMatchObject({ destination: { title: 'S1 · Stop 2' } });
 });
 
+test('a stop that leaves its route during the pause leaves the stop index within the route', async () => {
+  const stopC = testStop('stop-c', { sequence: 3, latitude: 40.73, longitude: -74.03 });
+  const screen = await openScreen({ body: hubDay([stopA, stopB, stopC]) });
+  const run = screen.model.navigateToStop(2);
+  await screen.reload(hubDay([stopA, stopB]));
+  await jest.advanceTimersByTimeAsync(350);
+  await run;
+  const state = screen.model.getState();
+  expect(state.stopIndex).toBeLessThan(2);
+  expect(state).toMatchObject({ navigating: false, busy: false });
+  expect(lastAlert(screen)).toEqual([
+    'Route not started',
+    'This stop changed. Open the current stop before navigating.',
+  ]);
+});
+
 describe('the session', () => {
   const signIn = async (screen: Screen) => {
     screen.device.peer.on('POST', paths.passwordSignIn, () =>

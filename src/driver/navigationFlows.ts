@@ -9,7 +9,8 @@ import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
 import { withTimeout } from '../shared/timedWait';
 import type { RouteScreenContext } from './routeScreenContext';
-import { currentRoute } from './routeScreenState';
+import type { RouteScreenFlows } from './routeScreenFlows';
+import { currentRoute, currentStop } from './routeScreenState';
 
 const ROUTE_OPTIONS: NavigationRouteOptions = {
   travelMode: 'driving',
@@ -20,6 +21,13 @@ const ROUTE_OPTIONS: NavigationRouteOptions = {
 
 const ARRIVAL_DELAY_MS = 500;
 const START_PAUSE_MS = 350;
+
+/**
+ * Why a navigation ends: the driver paused it, Dispatch changed the route, a station's failed
+ * load emptied the list, the stop was closed by a completion or an outcome, or the driver signed
+ * out.
+ */
+export type NavigationEnd = 'paused' | 'routeChanged' | 'listEmptied' | 'stopClosed' | 'signedOut';
 
 /** Thrown at a guard when the start's run was ended by a close or a newer start. */
 class RunEnded extends Error {}
@@ -48,18 +56,44 @@ function bestEffort(step: () => unknown): void {
   }
 }
 
-export function createNavigationFlows(ctx: RouteScreenContext) {
+export type NavigationFlows = ReturnType<typeof createNavigationFlows>;
+
+export function createNavigationFlows(ctx: RouteScreenContext, flows: RouteScreenFlows) {
   const { device, navigator } = ctx.deps;
   const { clock } = device;
+  const write = ctx.own(
+    'activeStop',
+    'navigating',
+    'menuVisible',
+    'manualArrival',
+    'arrivalVisible',
+    'navigatorState',
+    'gpsReady',
+  );
+  /** Counts navigation ends; a navigation start stops once the count moved past its own. */
+  let run = 0;
   /** The run token of the newest navigation start. */
   let latestStart = 0;
+  /** The `busy` a running start holds: an end of its run lets it go at once. */
+  let releaseBusy: (() => void) | undefined;
+  let startup: Promise<void> | undefined;
   /** Moves when the session goes, so a start-up of the old session records nothing. */
   let sessionEpoch = 0;
   let arrivalTimer: TimerHandle | undefined;
 
+  const stopGuidance = (): Promise<void> => navigator.stopGuidance().catch(() => undefined);
+
+  /** Ends any navigation start still running: it stops at its next guard, its `busy` goes. */
+  function endRun(): number {
+    run += 1;
+    releaseBusy?.();
+    releaseBusy = undefined;
+    return run;
+  }
+
   /** A start-up's progress, shown while a start waits on it; after a close the close's word stays. */
   function startupProgress(message: string): void {
-    if (ctx.internal.navigationBusy) ctx.update({ message });
+    if (releaseBusy) flows.status.say(message);
   }
 
   async function runStartup(): Promise<void> {
@@ -91,26 +125,19 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
 
   /** Makes the navigator ready; a call while a start-up runs joins it. */
   function ensureNavigator(): Promise<void> {
-    const running = ctx.internal.navigatorStartup;
-    if (running) return running;
-    const startup: Promise<void> = runStartup().finally(() => {
-      if (ctx.internal.navigatorStartup === startup) ctx.internal.navigatorStartup = undefined;
+    if (startup) return startup;
+    const started: Promise<void> = runStartup().finally(() => {
+      if (startup === started) startup = undefined;
     });
-    ctx.internal.navigatorStartup = startup;
-    return startup;
+    startup = started;
+    return started;
   }
 
   /** A start that was ended stops here: it leaves the state to whoever ended it. */
   function stopEnded(): void {
     if (!ctx.alive) return;
     // Its guidance may be running behind a closed screen, unless a newer start owns the navigator.
-    if (ctx.internal.navigationRun !== latestStart) void ctx.stopGuidance();
-  }
-
-  /** The start is over without being ended: `busy` is released. */
-  function releaseBusy(): void {
-    ctx.internal.navigationBusy = false;
-    ctx.update({ busy: false });
+    if (run !== latestStart) void stopGuidance();
   }
 
   /**
@@ -126,7 +153,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
     const stop = given ?? route?.stops[index];
     const latestStop = (): Stop | undefined => {
       if (!route || !stop) return undefined;
-      return ctx.internal.latestRoutes
+      return ctx.state.routes
         .find((latest) => latest.id === route.id)
         ?.stops.find((latest) => latest.id === stop.id);
     };
@@ -136,20 +163,27 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       return;
     }
 
-    // The start takes `busy` over from any start it ends, without clearing it between.
-    ctx.internal.navigationBusy = false;
-    const run = ctx.endNavigationRun();
-    ctx.internal.navigationBusy = true;
-    latestStart = run;
     const epoch = sessionEpoch;
-    const ended = () => !ctx.alive || ctx.internal.navigationRun !== run;
-    ctx.update({ busy: true, detailStop: undefined, menuVisible: false });
+    let mine = 0;
+    ctx.batch(() => {
+      // The start takes `busy` over from any start it ends, without clearing it between.
+      const held = flows.actions.hold();
+      mine = endRun();
+      releaseBusy = held;
+      latestStart = mine;
+      flows.actions.closeStopDialog();
+      write({ menuVisible: false });
+    });
+    const ended = () => !ctx.alive || run !== mine;
 
     await ctx.wait(START_PAUSE_MS);
     if (ended()) return stopEnded();
 
     if (begun.navigatorState !== 'ready') {
-      ctx.update({ navigatorState: 'starting', message: 'Preparing navigation for this stop…' });
+      ctx.batch(() => {
+        write({ navigatorState: 'starting' });
+        flows.status.say('Preparing navigation for this stop…');
+      });
       let failure: { error: unknown } | undefined;
       try {
         await ensureNavigator();
@@ -157,12 +191,14 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
         failure = { error };
       }
       // The navigator's own state, whoever asked for it, unless the session has gone meanwhile.
-      if (epoch === sessionEpoch) ctx.update({ navigatorState: failure ? 'unavailable' : 'ready' });
+      if (epoch === sessionEpoch) write({ navigatorState: failure ? 'unavailable' : 'ready' });
       if (ended()) return stopEnded();
       if (failure) {
         const text = failureMessage(failure.error, 'Navigation is unavailable. Please try again.');
-        ctx.endNavigationRun();
-        ctx.update({ message: text });
+        ctx.batch(() => {
+          endRun();
+          flows.status.say(text);
+        });
         ctx.notify('Navigation unavailable', text);
         return;
       }
@@ -170,27 +206,28 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
 
     // The tab shows the guided route. A new navigation screen never inherits an arrival
     // confirmed for an earlier one.
-    const routeIndex = ctx.state.routes.findIndex((shown) => shown.id === route.id);
-    ctx.update({
-      ...(routeIndex === -1 ? {} : { routeIndex }),
-      stopIndex: index,
-      activeStop: found,
-      navigating: true,
-      manualArrival: false,
-      arrivalVisible: false,
-      ...(begun.gpsReady ? {} : { message: 'Checking GPS and calculating the route…' }),
+    ctx.batch(() => {
+      // Where the list holds the stop now: a load during the pause may have moved it.
+      const latest = ctx.state.routes.find((shown) => shown.id === route.id);
+      const at = latest?.stops.findIndex((shown) => shown.id === found.id) ?? -1;
+      if (at !== -1) flows.loading.showStop(at, route.id);
+      write({ activeStop: found, navigating: true, manualArrival: false, arrivalVisible: false });
+      if (!begun.gpsReady) flows.status.say('Checking GPS and calculating the route…');
     });
 
     try {
       await guideTo(route, latestStop, ended);
     } catch (error) {
       if (ended()) return stopEnded();
-      ctx.endNavigationRun();
-      ctx.update({ activeStop: undefined, navigating: false });
+      ctx.batch(() => {
+        endRun();
+        write({ activeStop: undefined, navigating: false });
+      });
       ctx.notify('Route not started', failureMessage(error, 'Please try again.'));
       return;
     }
-    releaseBusy();
+    releaseBusy?.();
+    releaseBusy = undefined;
   }
 
   /** From the stop read afresh to running guidance; every wait is followed by both guards. */
@@ -201,11 +238,14 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
   ): Promise<void> {
     const current = latestStop();
     if (!current) throw new Error('This stop changed. Open the current stop before navigating.');
-    ctx.update({ activeStop: current, message: `Finding ${current.name}…` });
+    ctx.batch(() => {
+      write({ activeStop: current });
+      flows.status.say(`Finding ${current.name}…`);
+    });
 
     const checkLocation = () => {
       if (sameLocation(latestStop(), current)) return;
-      void ctx.stopGuidance();
+      void stopGuidance();
       throw new Error('This stop location changed. Open the updated stop before navigating.');
     };
     const afterWait = () => {
@@ -221,7 +261,7 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
     afterWait();
     checkLocation();
 
-    ctx.update({ message: 'Calculating the route…' });
+    flows.status.say('Calculating the route…');
     const answer = await withTimeout(
       clock,
       () =>
@@ -250,37 +290,56 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
     afterWait();
     checkLocation();
 
-    ctx.update({ message: `Navigating to ${current.name}.` });
+    flows.status.say(`Navigating to ${current.name}.`);
   }
 
-  async function pauseNavigation(): Promise<void> {
-    ctx.endNavigationRun();
-    await ctx.stopGuidance();
-    ctx.update({
-      manualArrival: false,
-      arrivalVisible: false,
-      menuVisible: false,
-      navigating: false,
-      activeStop: undefined,
-      message: 'Navigation paused. Progress is saved.',
-    });
+  /** Ends the navigation for `reason`: a running start stops, guidance stops, the screen closes. */
+  async function end(reason: NavigationEnd): Promise<void> {
+    endRun();
+    const closed = { activeStop: undefined, navigating: false, arrivalVisible: false };
+    switch (reason) {
+      case 'routeChanged':
+      case 'listEmptied':
+        write(closed);
+        return stopGuidance();
+      case 'stopClosed':
+        await stopGuidance();
+        return write(closed);
+      case 'paused':
+        await stopGuidance();
+        return ctx.batch(() => {
+          write({ ...closed, manualArrival: false, menuVisible: false });
+          flows.status.say('Navigation paused. Progress is saved.');
+        });
+      case 'signedOut':
+        // The navigator is cleaned up with the session, so no navigation outlives it.
+        return write({
+          ...closed,
+          navigatorState: 'starting',
+          menuVisible: false,
+          manualArrival: false,
+        });
+    }
   }
 
   function markLocationReady(): void {
-    ctx.update({ gpsReady: true, message: 'GPS ready. Select a stop to begin.' });
+    ctx.batch(() => {
+      write({ gpsReady: true });
+      flows.status.say('GPS ready. Select a stop to begin.');
+    });
   }
 
   function arrived(): void {
     // Only a running navigation has an arrival form to open; a late event is dropped.
     if (!ctx.state.navigating) return;
-    ctx.update({
-      arrivalVisible: true,
-      message: 'Destination reached. Confirm the stop before continuing.',
+    ctx.batch(() => {
+      write({ arrivalVisible: true });
+      flows.status.say('Destination reached. Confirm the stop before continuing.');
     });
   }
 
   function openArrival(): void {
-    ctx.update({ manualArrival: false, arrivalVisible: true });
+    write({ manualArrival: false, arrivalVisible: true });
   }
 
   // "I’m Here" opens the arrival form 500 ms after the menu has gone, unless one of the three
@@ -294,11 +353,11 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
     const flags = arrivalFlags();
     if (flags === watched) return;
     watched = flags;
-    ctx.clearTimeout(arrivalTimer);
+    if (arrivalTimer !== undefined) ctx.clock.clearTimeout(arrivalTimer);
     const { manualArrival, menuVisible, navigating } = ctx.state;
     arrivalTimer =
       manualArrival && !menuVisible && navigating
-        ? ctx.setTimeout(openArrival, ARRIVAL_DELAY_MS)
+        ? ctx.clock.setTimeout(openArrival, ARRIVAL_DELAY_MS)
         : undefined;
   });
 
@@ -314,9 +373,9 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
       navigator.setArrivalListener(arrived);
     } else if (before && !after) {
       sessionEpoch += 1;
-      ctx.endNavigationRun();
+      endRun();
       // The clean-up undoes any start-up, so the next session's start must not join one.
-      ctx.internal.navigatorStartup = undefined;
+      startup = undefined;
       releaseNavigator();
     }
   }
@@ -324,28 +383,39 @@ export function createNavigationFlows(ctx: RouteScreenContext) {
   return {
     ensureNavigator,
     navigateToStop,
-    pauseNavigation,
-    openMenu: (): void => ctx.update({ menuVisible: true }),
+    pauseNavigation: (): Promise<void> => end('paused'),
+    end,
+    stopGuidance,
+    /** The route tab changed: no stop is being guided to. */
+    leaveStop: (): void => write({ activeStop: undefined }),
+    /** The arrival form closes as its stop is saved. */
+    closeArrival: (): void => write({ arrivalVisible: false }),
+    openMenu: (): void => write({ menuVisible: true }),
     /**
      * The backdrop, the back action, and the platform's report that the menu's dismissal has
      * finished: after "I’m Here" the last opens the arrival form at once.
      */
     closeMenu: (): void => {
-      ctx.update({ menuVisible: false });
+      write({ menuVisible: false });
       if (ctx.state.manualArrival && ctx.state.navigating) openArrival();
     },
     /** "I’m Here". */
     confirmArrival: (): void =>
-      ctx.update({
-        manualArrival: true,
-        menuVisible: false,
-        message: 'Arrival confirmed manually. Review the delivery before completing the stop.',
+      ctx.batch(() => {
+        write({ manualArrival: true, menuVisible: false });
+        flows.status.say(
+          'Arrival confirmed manually. Review the delivery before completing the stop.',
+        );
       }),
-    closeArrival: (): void => ctx.update({ arrivalVisible: false }),
+    /** The navigation screen's map has loaded. */
+    mapReady: (): void => {
+      const stop = currentStop(ctx.state);
+      if (stop) flows.status.say(`Navigating to ${stop.name}.`);
+    },
     followSession,
     /** The screen closes: a running start stops, and the navigator is released. */
     close: (): void => {
-      ctx.endNavigationRun();
+      endRun();
       if (ctx.state.session) releaseNavigator();
     },
   };

@@ -5,6 +5,7 @@ import { driverSessionKey, type Session } from '../session/session';
 import { driverSession, paths, stationSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
 import {
+  navigateTo,
   routeScreenOverFakes,
   startedRouteScreen,
   type RouteScreenOverFakes,
@@ -24,7 +25,6 @@ import { testRoute, testStop } from '../testing/stops';
 import type { RouteScreenInputs } from './routeScreenContext';
 import { visibleScreen } from './routeScreenState';
 import { milkCacheKey, routeFetchLimitMs, statusTime, texts } from './routeLoading';
-import { screenContext, selectionAt } from './testSupport/screenAccess';
 
 beforeEach(() => {
   jest.useFakeTimers({ now: testNow });
@@ -364,9 +364,9 @@ describe('the milk route cache', () => {
         respond(500, {}),
       ),
     );
-    const ctx = screenContext(screen.model);
-    const stop = ctx.state.routes[0].stops[0];
-    ctx.update({ activeStop: stop, navigating: true, arrivalVisible: true });
+    await navigateTo(screen, 0);
+    screen.navigator.fireArrival();
+    expect(screen.model.getState()).toMatchObject({ navigating: true, arrivalVisible: true });
     await expect(screen.model.loadRoutes(station)).rejects.toThrow('Orvalis request failed (500).');
     expect(screen.model.getState()).toMatchObject({
       routes: [],
@@ -375,7 +375,6 @@ describe('the milk route cache', () => {
       arrivalVisible: false,
       message: 'Orvalis request failed (500).',
     });
-    expect(ctx.internal.latestRoutes).toEqual([]);
     expect(screen.navigator.callNames()).toContain('stopGuidance');
   });
 
@@ -535,6 +534,20 @@ describe('the change of day', () => {
 
 describe('"Route updated"', () => {
   const base = () => milkDay();
+
+  /** The first stop completed, the next one offered, and guidance running to it on arrival. */
+  async function offerAndGuide(screen: RouteScreenOverFakes) {
+    screen.device.peer.on('POST', '/api/milk/btr/progress', () => respond(200, { ok: true }));
+    const [route] = screen.model.getState().routes;
+    const completion = screen.model.completeStop(route.stops[0], 0, route.id);
+    await jest.advanceTimersByTimeAsync(0);
+    await screen.device.alerts.press('Skip photo');
+    await completion;
+    expect(screen.model.getState().nextStopPrompt).toMatchObject({ index: 1 });
+    await navigateTo(screen, 1);
+    screen.navigator.fireArrival();
+    expect(screen.model.getState()).toMatchObject({ navigating: true, arrivalVisible: true });
+  }
   const changed = (change: (routes: Route[]) => void) => {
     const routes = base();
     change(routes);
@@ -558,14 +571,7 @@ describe('"Route updated"', () => {
         ),
       );
       expect(screen.device.alerts.shown).toHaveLength(0);
-      const ctx = screenContext(screen.model);
-      const run = ctx.internal.navigationRun;
-      ctx.update({
-        activeStop: ctx.state.routes[0].stops[0],
-        navigating: true,
-        arrivalVisible: true,
-        nextStopPrompt: selectionAt(screen.model, 0, 1),
-      });
+      await offerAndGuide(screen);
 
       // The load does not wait for the driver to dismiss the alert.
       await screen.model.loadRoutes(driver);
@@ -584,7 +590,6 @@ describe('"Route updated"', () => {
         arrivalVisible: false,
       });
       expect(screen.navigator.callNames()).toContain('stopGuidance');
-      expect(ctx.internal.navigationRun).toBe(run + 1);
     },
   );
 
@@ -613,7 +618,7 @@ describe('the open stop dialog across a load', () => {
       ),
     );
     // Stop "a" (BTR 20) is the second stop of route-1 in BTR order.
-    screenContext(screen.model).update({ detailStop: selectionAt(screen.model, 0, 1) });
+    screen.model.openStop(1);
     queue(screen.device, driver, entries);
     await screen.model.loadRoutes(driver);
     return screen.model.getState().detailStop;
@@ -686,7 +691,8 @@ describe('route selection', () => {
         respond(200, hubPayload()),
       ),
     );
-    screenContext(screen.model).update({ routeIndex: 2, stopIndex: 0 });
+    screen.model.selectRoute(2);
+    expect(screen.model.getState()).toMatchObject({ routeIndex: 2, stopIndex: 0 });
     await screen.model.loadRoutes(driver);
     expect(screen.model.getState().routeIndex).toBe(1);
     await screen.model.loadRoutes(driver);
@@ -703,7 +709,9 @@ describe('route selection', () => {
         respond(200, hubPayload({ routes: short })),
       ),
     );
-    screenContext(screen.model).update({ stopIndex: 2 });
+    await navigateTo(screen, 2);
+    await screen.model.pauseNavigation();
+    expect(screen.model.getState().stopIndex).toBe(2);
     await screen.model.loadRoutes(driver);
     expect(screen.model.getState().stopIndex).toBe(1);
     expect(visibleScreen(screen.model.getState())).toBe('routeList');

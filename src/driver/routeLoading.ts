@@ -11,7 +11,7 @@ import {
   type Stop,
   type StopOutcome,
 } from '../routes/records';
-import { sortMilkRoutes } from '../routes/rules';
+import { nextIncompleteStopIndex, sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import type { Session } from '../session/session';
 import { copyWith, defineField } from '../shared/fieldCopy';
@@ -19,10 +19,10 @@ import { isRecord, type JsonRecord } from '../shared/json';
 import { serviceDay } from '../shared/serviceDay';
 import { withTimeout } from '../shared/timedWait';
 import { userKey } from '../shared/userKey';
-import type { RouteScreenContext, StatePatch } from './routeScreenContext';
-import type { StopSelection } from './routeScreenState';
-
-export type RouteLoading = ReturnType<typeof createRouteLoading>;
+import { trimWhiteSpace } from '../shared/whiteSpace';
+import type { RouteScreenContext } from './routeScreenContext';
+import type { RouteScreenFlows } from './routeScreenFlows';
+import { currentRoute } from './routeScreenState';
 
 /** Both route fetches are bounded, so that one unanswered request cannot hold the screen. */
 export const routeFetchLimitMs = 15000;
@@ -177,23 +177,6 @@ function union(a: ReadonlySet<string>, more: Iterable<string>): ReadonlySet<stri
   return joined.size === a.size ? a : joined;
 }
 
-/** The open stop dialog on the new list: its stop where the list now holds it, else closed. */
-function refreshedSelection(
-  selection: StopSelection | undefined,
-  routes: readonly Route[],
-): StopSelection | undefined {
-  if (!selection) return undefined;
-  for (const route of routes) {
-    const index = route.stops.findIndex((stop) => stop.id === selection.stop.id);
-    if (index === -1) continue;
-    const stop = route.stops[index];
-    const same =
-      selection.routeId === route.id && selection.index === index && selection.stop === stop;
-    return same ? selection : { routeId: route.id, index, stop };
-  }
-  return undefined;
-}
-
 const nonEmpty = (text: string | undefined) => (text ? text : undefined);
 
 /** A route list as read, in the order shown; a milk list with its text and route signature. */
@@ -225,31 +208,52 @@ interface DeviceActions {
   confirmed: ConfirmedBtr[];
 }
 
-export function createRouteLoading(ctx: RouteScreenContext) {
+export type RouteLoading = ReturnType<typeof createRouteLoading>;
+
+export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFlows) {
   const { device, sessions, service, proof } = ctx.deps;
-  const { internal } = ctx;
+  const write = ctx.own(
+    'session',
+    'sessionReady',
+    'routes',
+    'dateKey',
+    'driverName',
+    'loading',
+    'completed',
+    'routeIndex',
+    'stopIndex',
+  );
   // The last milk body read, the last list shown from it and the last text cached: a reload of
   // the same body and queue, the tick's usual case, reads, overlays and writes nothing again.
   let lastDay: ReadDay | undefined;
   let lastShown: Shown | undefined;
   let lastCached: { key: string; text: string } | undefined;
+  let loadInFlight = false;
+  /** `dateKey` of the last load that got past the change-of-day rule. */
+  let loadedDateKey = '';
+  let signature = '';
+  let assignmentVersion = '';
+  /** True once a load of the service day was applied and no failure has emptied the list since. */
+  let listApplied = false;
+  const requestedRouteId = trimWhiteSpace(String(ctx.inputs.initialRouteCode ?? ''));
+  let pendingRouteCode = requestedRouteId.toUpperCase();
 
   async function initialLoad(): Promise<void> {
     if (ctx.state.source === 'hub') {
       void loadCompletedStops(ctx.storage).then(
-        (ids) => ctx.update((state) => ({ completed: union(state.completed, ids) })),
+        (ids) => write((state) => ({ completed: union(state.completed, ids) })),
         () => undefined,
       );
     }
     try {
       const given = ctx.inputs.initialSession;
       const session = given ?? (await sessions.loadSession());
-      ctx.update({ session });
+      write({ session });
       if (session) await loadRoutes(session);
     } catch {
       // The status line already shows a load failure; a failed session read leaves sign-in.
     }
-    ctx.update({ sessionReady: true });
+    write({ sessionReady: true });
   }
 
   function readMilk(text: string, body: () => unknown): ReadDay {
@@ -281,7 +285,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     try {
       answer = await withTimeout(
         ctx.clock,
-        () => service.loadBtrRoutes(session, internal.requestedRouteId, { keepText: true }),
+        () => service.loadBtrRoutes(session, requestedRouteId, { keepText: true }),
         routeFetchLimitMs,
         texts.milkTimeout,
       );
@@ -322,73 +326,68 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     return lastShown;
   }
 
-  function closeNavigation(): void {
-    ctx.endNavigationRun();
-    void ctx.stopGuidance();
-  }
-
   /**
    * Steps 5 to 14 of a load, as one change of the state. Without `actions` (the queue could not
    * be read) a milk load applies the routes and stops before the overlays.
    */
   function applyLoad(fetched: Fetched, milk: boolean, actions?: DeviceActions) {
-    const state = ctx.state;
-    const { day, session, offline } = fetched;
-    const { payload } = day;
-    const patch: StatePatch = {
-      session,
-      driverName: payload.assignment.driver,
-      dateKey: payload.dateKey,
-    };
-    internal.loadedDateKey = payload.dateKey;
+    ctx.batch(() => {
+      const state = ctx.state;
+      const { day, session, offline } = fetched;
+      const { payload } = day;
+      loadedDateKey = payload.dateKey;
 
-    if (day.signature !== undefined) {
-      if (internal.routeSignature !== '' && internal.routeSignature !== day.signature) {
-        Object.assign(patch, {
-          activeStop: undefined,
-          nextStopPrompt: undefined,
-          arrivalVisible: false,
-          navigating: false,
-        });
-        closeNavigation();
-        ctx.notify(texts.routeUpdatedTitle, texts.routeUpdated);
+      if (day.signature !== undefined) {
+        if (signature !== '' && signature !== day.signature) {
+          flows.actions.closeNextStopPrompt();
+          void flows.navigation.end('routeChanged');
+          ctx.notify(texts.routeUpdatedTitle, texts.routeUpdated);
+        }
+        signature = day.signature;
+        assignmentVersion = payload.assignment.version;
       }
-      internal.routeSignature = day.signature;
-      internal.assignmentVersion = payload.assignment.version;
-    }
 
-    const shown = actions
-      ? shownFor(day, actions, session.assignedMilk !== undefined, state.routes)
-      : undefined;
-    const routes = shown ? shown.routes : keepEqual(state.routes, day.list);
-    internal.latestRoutes = routes;
-    internal.latestRoutesApplied = true;
-    patch.routes = routes;
-    patch.detailStop = refreshedSelection(state.detailStop, routes);
+      const shown = actions
+        ? shownFor(day, actions, session.assignedMilk !== undefined, state.routes)
+        : undefined;
+      const routes = shown ? shown.routes : keepEqual(state.routes, day.list);
+      listApplied = true;
+      flows.actions.followList(routes);
 
-    const pending = internal.pendingRouteCode;
-    const requested =
-      pending === '' ? -1 : routes.findIndex((route) => route.code.toUpperCase() === pending);
-    if (requested !== -1) internal.pendingRouteCode = '';
-    const routeIndex =
-      requested !== -1 ? requested : Math.min(state.routeIndex, Math.max(0, routes.length - 1));
-    patch.routeIndex = routeIndex;
-    // Kept within the selected route's stops, so that a shorter list never strands the driver
-    // on the empty screen.
-    const stops = routes[routeIndex]?.stops.length ?? 0;
-    patch.stopIndex = Math.min(state.stopIndex, Math.max(0, stops - 1));
+      const requested =
+        pendingRouteCode === ''
+          ? -1
+          : routes.findIndex((route) => route.code.toUpperCase() === pendingRouteCode);
+      if (requested !== -1) pendingRouteCode = '';
+      const routeIndex =
+        requested !== -1 ? requested : Math.min(state.routeIndex, Math.max(0, routes.length - 1));
+      // Kept within the selected route's stops, so that a shorter list never strands the driver
+      // on the empty screen.
+      const stops = routes[routeIndex]?.stops.length ?? 0;
+      const stopIndex = Math.min(state.stopIndex, Math.max(0, stops - 1));
+      write({
+        session,
+        driverName: payload.assignment.driver,
+        dateKey: payload.dateKey,
+        routes,
+        routeIndex,
+        stopIndex,
+      });
 
-    if (milk && !shown) return ctx.update(patch);
-    if (shown) {
-      patch.completed = sameMembers(shown.completed, state.completed)
-        ? state.completed
-        : shown.completed;
-      patch.syncNotice = shown.notice || (offline ? texts.offline : '');
-    } else {
-      patch.completed = union(state.completed, serverComplete(day.list));
-    }
-    patch.message = loadedMessage(payload, routes, milk, offline, shown?.conflict === true);
-    ctx.update(patch);
+      if (milk && !shown) return;
+      if (shown) {
+        write({
+          completed: sameMembers(shown.completed, state.completed)
+            ? state.completed
+            : shown.completed,
+        });
+      } else {
+        write({ completed: union(state.completed, serverComplete(day.list)) });
+      }
+      const message = loadedMessage(payload, routes, milk, offline, shown?.conflict === true);
+      if (shown) flows.status.tell(message, shown.notice || (offline ? texts.offline : ''));
+      else flows.status.say(message);
+    });
   }
 
   function loadedMessage(
@@ -413,10 +412,7 @@ export function createRouteLoading(ctx: RouteScreenContext) {
 
   async function load(session: Session, milk: boolean): Promise<void> {
     const fetched = milk
-      ? await fetchMilk(
-          session,
-          milkCacheKey(session, internal.requestedRouteId, device.clock.now()),
-        )
+      ? await fetchMilk(session, milkCacheKey(session, requestedRouteId, device.clock.now()))
       : await fetchHub(session);
     if (!ctx.alive) return;
     const { payload } = fetched.day;
@@ -424,11 +420,11 @@ export function createRouteLoading(ctx: RouteScreenContext) {
     // An empty dateKey says nothing about the day.
     const dayChanged =
       session.assignedMilk !== undefined &&
-      internal.loadedDateKey !== '' &&
+      loadedDateKey !== '' &&
       payload.dateKey !== '' &&
-      payload.dateKey !== internal.loadedDateKey;
+      payload.dateKey !== loadedDateKey;
     if (dayChanged) {
-      void ctx.stopGuidance();
+      void flows.navigation.stopGuidance();
       ctx.inputs.onEntry?.();
       return;
     }
@@ -450,30 +446,26 @@ export function createRouteLoading(ctx: RouteScreenContext) {
   }
 
   function fail(session: Session, milk: boolean, error: unknown): void {
-    const patch: StatePatch = { message: failureMessage(error, texts.loadFailure) };
-    if (milk) patch.syncNotice = failureMessage(error, texts.milkFailure);
-    const station = session.assignedMilk !== undefined;
-    const staleDay = internal.loadedDateKey !== serviceDay(device.clock.now());
-    if (station && (failureStatus(error) !== undefined || staleDay)) {
-      internal.latestRoutes = [];
-      // A list emptied by a failure never names a station's active routes.
-      internal.latestRoutesApplied = false;
-      Object.assign(patch, {
-        routes: [],
-        activeStop: undefined,
-        navigating: false,
-        arrivalVisible: false,
-      });
-      closeNavigation();
-    }
-    ctx.update(patch);
+    ctx.batch(() => {
+      const message = failureMessage(error, texts.loadFailure);
+      if (milk) flows.status.tell(message, failureMessage(error, texts.milkFailure));
+      else flows.status.say(message);
+      const station = session.assignedMilk !== undefined;
+      const staleDay = loadedDateKey !== serviceDay(device.clock.now());
+      if (station && (failureStatus(error) !== undefined || staleDay)) {
+        // A list emptied by a failure never names a station's active routes.
+        listApplied = false;
+        write({ routes: [] });
+        void flows.navigation.end('listEmptied');
+      }
+    });
   }
 
   /** Single flight: a call while a load runs completes at once and does nothing. */
   async function loadRoutes(session: Session): Promise<void> {
-    if (internal.loadInFlight || !ctx.alive) return;
-    internal.loadInFlight = true;
-    ctx.update({ loading: true });
+    if (loadInFlight || !ctx.alive) return;
+    loadInFlight = true;
+    write({ loading: true });
     const milk = ctx.state.source === 'milk';
     try {
       await load(session, milk);
@@ -481,10 +473,75 @@ export function createRouteLoading(ctx: RouteScreenContext) {
       fail(session, milk, error);
       throw error;
     } finally {
-      internal.loadInFlight = false;
-      ctx.update({ loading: false });
+      loadInFlight = false;
+      write({ loading: false });
     }
   }
 
-  return { initialLoad, loadRoutes };
+  /** A station names its active routes only from a list that a load of the service day set. */
+  function activeRouteIds(session: Session): string[] | undefined {
+    const named =
+      session.assignedMilk !== undefined &&
+      listApplied &&
+      loadedDateKey === serviceDay(device.clock.now());
+    return named ? ctx.state.routes.map((route) => route.id) : undefined;
+  }
+
+  /** The list as it now stands (a load may have replaced it meanwhile) with the stop changed. */
+  function changeStop(routeId: string, stopId: string, changes: Partial<Stop>) {
+    const route = ctx.state.routes.find((r) => r.id === routeId);
+    if (!route) return undefined;
+    const stops = route.stops.map((s) => (s.id === stopId ? copyWith(s, changes) : s));
+    const routes = ctx.state.routes.map((r) => (r === route ? copyWith(r, { stops }) : r));
+    write({ routes });
+    return { route: routes[ctx.state.routes.indexOf(route)], stops };
+  }
+
+  return {
+    initialLoad,
+    loadRoutes,
+    activeRouteIds,
+    /** The assignment version of the list shown, which every queued action carries. */
+    assignmentVersion: (): string => assignmentVersion,
+    /** Whether a load runs now. */
+    loadRunning: (): boolean => loadInFlight,
+    /** A session the service handed back for the same driver. */
+    adoptSession(fresh: Session): void {
+      write((state) =>
+        state.session && state.session.email === fresh.email ? { session: fresh } : {},
+      );
+    },
+    signedIn(session: Session): void {
+      write({ session });
+    },
+    signedOut(): void {
+      write({ session: undefined, routes: [], dateKey: '' });
+    },
+    /** The stop counts as done; gives the set as it now stands. */
+    markCompleted(stopId: string): ReadonlySet<string> {
+      const { completed } = ctx.state;
+      const now = completed.has(stopId) ? completed : new Set(completed).add(stopId);
+      write({ completed: now });
+      return now;
+    },
+    changeStop,
+    /** A route tab: its first open stop selected. */
+    selectRoute(index: number): void {
+      const route = ctx.state.routes[index];
+      if (!route) return;
+      write((state) => ({
+        routeIndex: index,
+        stopIndex: Math.max(0, nextIncompleteStopIndex(route.stops, state.completed)),
+      }));
+    },
+    /** The stop at `stopIndex` of `routeId`'s route, its tab selected where the list shows it. */
+    showStop(stopIndex: number, routeId?: string): void {
+      const routeIndex = ctx.state.routes.findIndex((route) => route.id === routeId);
+      write(routeIndex === -1 ? { stopIndex } : { routeIndex, stopIndex });
+    },
+    /** The stop at `stopIndex` where the tab still shows `routeId`'s route. */
+    showStopOf(routeId: string, stopIndex: number): void {
+      write((state) => (currentRoute(state)?.id === routeId ? { stopIndex } : {}));
+    },
+  };
 }

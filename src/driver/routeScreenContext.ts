@@ -1,20 +1,13 @@
-// What every flow of the route screen works on: the state, the inputs, the dependencies and the
-// screen's own timers. After `dispose` nothing a flow still running does reaches the state.
+// What every flow of the route screen works on: the state it reads, the fields it owns, the
+// inputs, the dependencies and the screen's own timers. After `dispose` nothing a flow still
+// running does reaches the state.
 import type { Navigator } from '../platform/navigation';
-import type { Clock, Device, KeyValueStore, TimerHandle } from '../platform/ports';
+import type { Clock, Device, KeyValueStore } from '../platform/ports';
 import type { ProofQueue } from '../proof/proofQueue';
 import type { ServiceClient } from '../service/serviceClient';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
-import { createBoundedStorage } from '../shared/boundedStorage';
-import { StateHolder } from '../shared/stateHolder';
-import { trimWhiteSpace } from '../shared/whiteSpace';
-import {
-  initialRouteScreenState,
-  type RouteScreenInternal,
-  type RouteScreenState,
-  type RouteSource,
-} from './routeScreenState';
+import type { RouteScreenState, RouteSource } from './routeScreenState';
 
 export interface RouteScreenDeps {
   device: Device;
@@ -32,135 +25,33 @@ export interface RouteScreenInputs {
   onEntry?: () => void;
 }
 
-export type StatePatch = Partial<RouteScreenState>;
+type Fields<K extends keyof RouteScreenState> = Partial<Pick<RouteScreenState, K>>;
 
-export class RouteScreenContext {
+/** The one way a flow changes the fields it owns. */
+export type FieldWriter<K extends keyof RouteScreenState> = (
+  patch: Fields<K> | ((state: RouteScreenState) => Fields<K>),
+) => void;
+
+export interface RouteScreenContext {
   readonly deps: RouteScreenDeps;
-  inputs: RouteScreenInputs;
-  readonly internal: RouteScreenInternal;
+  readonly inputs: RouteScreenInputs;
+  readonly state: RouteScreenState;
+  readonly alive: boolean;
   /** The device clock with the screen's own timers, for timed waits that end with the screen. */
   readonly clock: Clock;
   /** The device's store with each step bounded, so that storage that never answers holds no flow. */
   readonly storage: KeyValueStore;
-  private readonly store: StateHolder<RouteScreenState>;
-  private readonly timeouts = new Set<TimerHandle>();
-  private readonly intervals = new Set<TimerHandle>();
-  private disposed = false;
-
-  constructor(deps: RouteScreenDeps, inputs: RouteScreenInputs) {
-    this.deps = deps;
-    this.inputs = inputs;
-    this.clock = {
-      now: () => deps.device.clock.now(),
-      setTimeout: (run, ms) => this.setTimeout(run, ms),
-      clearTimeout: (handle) => this.clearTimeout(handle),
-      setInterval: (run, ms) => this.setInterval(run, ms),
-      clearInterval: (handle) => this.clearInterval(handle),
-    };
-    this.storage = createBoundedStorage(deps.device.storage, this.clock);
-    this.store = new StateHolder(
-      initialRouteScreenState(inputs.source ?? 'hub', inputs.initialSession),
-    );
-    const code = trimWhiteSpace(String(inputs.initialRouteCode ?? ''));
-    this.internal = {
-      latestRoutes: [],
-      assignmentVersion: '',
-      loadedDateKey: '',
-      latestRoutesApplied: false,
-      pendingRouteCode: code.toUpperCase(),
-      requestedRouteId: code,
-      routeSignature: '',
-      syncTickRunning: false,
-      loadInFlight: false,
-      navigationRun: 0,
-      navigationBusy: false,
-    };
-  }
-
-  get state(): RouteScreenState {
-    return this.store.state;
-  }
-
-  get alive(): boolean {
-    return !this.disposed;
-  }
-
-  /** Applies a change; a new snapshot (and a redraw) only when a field really changed. */
-  update(patch: StatePatch | ((state: RouteScreenState) => StatePatch)): void {
-    if (this.disposed) return;
-    this.store.update(typeof patch === 'function' ? patch(this.store.state) : patch);
-  }
-
-  subscribe(listener: () => void): () => void {
-    return this.store.subscribe(listener);
-  }
-
-  /** A one-shot timer of the screen: cleared by `dispose`, never run after it. */
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    const { clock } = this.deps.device;
-    const handle = clock.setTimeout(() => {
-      this.timeouts.delete(handle);
-      if (!this.disposed) run();
-    }, ms);
-    this.timeouts.add(handle);
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle | undefined): void {
-    if (handle === undefined) return;
-    this.deps.device.clock.clearTimeout(handle);
-    this.timeouts.delete(handle);
-  }
-
-  /** Resolves after `ms`; after `dispose` it never resolves, so the waiting flow simply stops. */
-  wait(ms: number): Promise<void> {
-    return new Promise((resolve) => this.setTimeout(resolve, ms));
-  }
-
-  setInterval(run: () => void, ms: number): TimerHandle {
-    const handle = this.deps.device.clock.setInterval(() => {
-      if (!this.disposed) run();
-    }, ms);
-    this.intervals.add(handle);
-    return handle;
-  }
-
-  clearInterval(handle: TimerHandle | undefined): void {
-    if (handle === undefined) return;
-    this.deps.device.clock.clearInterval(handle);
-    this.intervals.delete(handle);
-  }
-
+  wait(ms: number): Promise<void>;
+  subscribe(listener: () => void): () => void;
   /**
-   * Ends any navigation start still running: it stops at its next guard, and the `busy` it holds
-   * goes at once, whatever its wait still does.
+   * Claims fields for the flow that alone writes them; a field has one owner, and a writer
+   * refuses every other field.
    */
-  endNavigationRun(): number {
-    this.internal.navigationRun += 1;
-    if (this.internal.navigationBusy) {
-      this.internal.navigationBusy = false;
-      this.update({ busy: false });
-    }
-    return this.internal.navigationRun;
-  }
-
+  own<K extends keyof RouteScreenState>(...fields: K[]): FieldWriter<K>;
+  /** Changes of several flows for one event, shown as one new state. */
+  batch(change: () => void): void;
   /** An information alert, not waited for; a screen that is gone shows none. */
-  notify(title: string, text: string): void {
-    if (this.disposed) return;
-    void this.deps.device.alerts.show(title, text).catch(() => undefined);
-  }
-
-  /** Stops guidance, best effort. */
-  stopGuidance(): Promise<void> {
-    return this.deps.navigator.stopGuidance().catch(() => undefined);
-  }
-
-  dispose(): void {
-    this.disposed = true;
-    this.timeouts.forEach((handle) => this.deps.device.clock.clearTimeout(handle));
-    this.intervals.forEach((handle) => this.deps.device.clock.clearInterval(handle));
-    this.timeouts.clear();
-    this.intervals.clear();
-    this.store.close();
-  }
+  notify(title: string, text: string): void;
+  /** A question to the driver; a screen that is gone asks nothing and gets no answer. */
+  ask: Device['alerts']['show'];
 }

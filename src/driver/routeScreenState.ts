@@ -41,27 +41,6 @@ export interface RouteScreenState {
   message: string;
 }
 
-/** Fields only the flows read; changing them never redraws the screen. */
-export interface RouteScreenInternal {
-  /** The route list as a load last set it (or a station failure cleared it). */
-  latestRoutes: Route[];
-  assignmentVersion: string;
-  /** `dateKey` of the last load that got past the change-of-day rule. */
-  loadedDateKey: string;
-  /** True once a load of the service day was applied and no failure has emptied the list since. */
-  latestRoutesApplied: boolean;
-  navigatorStartup?: Promise<void>;
-  pendingRouteCode: string;
-  requestedRouteId: string;
-  routeSignature: string;
-  syncTickRunning: boolean;
-  loadInFlight: boolean;
-  /** Counts navigation closes; a navigation start stops once the count moved past its own. */
-  navigationRun: number;
-  /** A navigation start holds `busy`: a close of its run clears it at once. */
-  navigationBusy: boolean;
-}
-
 export function initialRouteScreenState(
   source: RouteSource,
   session: Session | undefined,
@@ -79,6 +58,9 @@ export function initialRouteScreenState(
     routeIndex: 0,
     completed: new Set(),
     stopIndex: 0,
+    activeStop: undefined,
+    detailStop: undefined,
+    nextStopPrompt: undefined,
     checkedLoadIds: new Set(),
     navigating: false,
     menuVisible: false,

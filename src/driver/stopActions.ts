@@ -10,20 +10,15 @@ import { nextIncompleteStopIndex } from '../routes/rules';
 import { failureMessage } from '../service/serviceError';
 import type { BtrStatus } from '../service/wire';
 import type { Session } from '../session/session';
-import { copyWith } from '../shared/fieldCopy';
 import { withTimeout } from '../shared/timedWait';
-import type { RouteScreenContext, StatePatch } from './routeScreenContext';
+import type { RouteScreenContext } from './routeScreenContext';
+import type { RouteScreenFlows } from './routeScreenFlows';
 import {
   currentRoute,
   currentStop,
   type RouteScreenState,
   type StopSelection,
 } from './routeScreenState';
-
-export interface StopActionFlows {
-  loadRoutes(session: Session): Promise<void>;
-  syncPending(session: Session, retryUnavailableReceipts?: boolean): Promise<PendingBtr[]>;
-}
 
 /** The outcomes a driver can record on a milk stop. */
 const stopOutcomes: Record<StopOutcome, { label: string; text: string }> = {
@@ -38,12 +33,6 @@ const stopOutcomes: Record<StopOutcome, { label: string; text: string }> = {
 /** A hub save that never answers must not leave every action disabled; a retry is safe. */
 export const hubSaveLimitMs = 20000;
 const hubSaveTimedOut = 'Saving the stop timed out. Please try again.';
-const differentAction =
-  'A different delivery action is saved on this phone. Ask Dispatch to review it.';
-
-function withId(ids: ReadonlySet<string>, id: string): ReadonlySet<string> {
-  return ids.has(id) ? ids : new Set(ids).add(id);
-}
 
 /** An action is saved only under a route that holds its stop. */
 function holds(route: Route, stop: Stop): boolean {
@@ -77,29 +66,49 @@ function removableTests(entries: PendingBtr[], routeId?: string): PendingBtr[] {
     .sort((a, b) => rank(a) - rank(b));
 }
 
-export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlows) {
-  const { device, proof, service, sessions } = ctx.deps;
-
-  /** A question to the driver; a screen that is gone asks nothing and gets no answer. */
-  async function ask(
-    title: string,
-    message: string,
-    buttons: AlertButton[],
-    options?: AlertOptions,
-  ): Promise<string | undefined> {
-    return ctx.alive ? device.alerts.show(title, message, buttons, options) : undefined;
+/** The open stop dialog on the new list: its stop where the list now holds it, else closed. */
+function refreshedSelection(
+  selection: StopSelection | undefined,
+  routes: readonly Route[],
+): StopSelection | undefined {
+  if (!selection) return undefined;
+  for (const route of routes) {
+    const index = route.stops.findIndex((stop) => stop.id === selection.stop.id);
+    if (index === -1) continue;
+    const stop = route.stops[index];
+    const same =
+      selection.routeId === route.id && selection.index === index && selection.stop === stop;
+    return same ? selection : { routeId: route.id, index, stop };
   }
+  return undefined;
+}
+
+export type StopActions = ReturnType<typeof createStopActions>;
+
+export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlows) {
+  const { device, proof, service, sessions } = ctx.deps;
+  const write = ctx.own('detailStop', 'nextStopPrompt', 'checkedLoadIds', 'busy');
+  /** The flows that hold `busy` now: the driver's actions, and a navigation start. */
+  const busyHolds = new Set<object>();
+
+  /** Sets `busy` until the returned release is called; busy while anyone holds it. */
+  function hold(): () => void {
+    const token = {};
+    busyHolds.add(token);
+    write({ busy: true });
+    return () => {
+      if (!busyHolds.delete(token)) return;
+      if (busyHolds.size === 0) write({ busy: false });
+    };
+  }
+
+  const ask = (title: string, message: string, buttons: AlertButton[], options?: AlertOptions) =>
+    ctx.ask(title, message, buttons, options);
 
   /** The screen's session while it is still the flow's user (a load may have refreshed it). */
   function sessionFor(started: Session): Session {
     const now = ctx.state.session;
     return now && now.email === started.email ? now : started;
-  }
-
-  function adoptSession(fresh: Session): void {
-    ctx.update((state) =>
-      state.session && state.session.email === fresh.email ? { session: fresh } : {},
-    );
   }
 
   function newEntry(
@@ -127,62 +136,34 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     newEntry(status, route, stop, {
       number: stop.number,
       revision: stop.revision,
-      assignmentVersion: ctx.internal.assignmentVersion,
+      assignmentVersion: flows.loading.assignmentVersion(),
     });
-
-  /**
-   * A photo that the queue refused has nothing pointing to it: remove it, best effort and not
-   * waited for, so that a camera module that never answers holds no flow.
-   */
-  function dropUnqueuedPhoto(session: Session, photoPath: string): void {
-    const camera = device.camera;
-    if (!camera) return;
-    void proof
-      .pendingBtrs(session)
-      // Never the photo of an entry that was stored after all.
-      .then((entries) => {
-        if (!entries.some((entry) => entry.photoPath === photoPath)) {
-          return camera.removePhoto(photoPath);
-        }
-      })
-      .catch(() => undefined);
-  }
 
   /** The milk half of a completion; false when it ends with nothing marked complete. */
   async function queueCompletion(session: Session, route: Route, stop: Stop): Promise<boolean> {
-    const version = ctx.internal.assignmentVersion;
-    const entries = await proof.pendingBtrs(session);
-    const queued = entries.find((entry) => entry.routeId === route.id && entry.stopId === stop.id);
-    if (queued) {
-      if (inReview(queued)) throw new Error(queued.conflict);
-      if ((queued.assignmentVersion ?? '') !== version || queued.status !== 'completed') {
-        throw new Error(differentAction);
-      }
-    } else {
+    const version = flows.loading.assignmentVersion();
+    const request = { routeId: route.id, stopId: stop.id, assignmentVersion: version };
+    const verdict = await proof.queueCompletion(session, request, async () => {
       const choice = await ask(
         'Proof of delivery',
         'Take a camera photo, or explicitly mark Photo skipped.',
         [{ text: 'Cancel', style: 'cancel' }, { text: 'Skip photo' }, { text: 'Take photo' }],
         { dismissable: false },
       );
-      if (choice !== 'Skip photo' && choice !== 'Take photo') return false;
+      if (choice !== 'Skip photo' && choice !== 'Take photo') return undefined;
       const photoPath = choice === 'Take photo' ? await proof.captureBtrPhoto() : undefined;
-      if (choice === 'Take photo' && photoPath === undefined) return false;
-      const entry = newEntry('completed', route, stop, {
+      if (choice === 'Take photo' && photoPath === undefined) return undefined;
+      return newEntry('completed', route, stop, {
         number: stop.number || stop.id,
         revision: stop.revision || 1,
         assignmentVersion: version,
         photoPath,
       });
-      try {
-        await proof.queueBtr(sessionFor(session), entry);
-      } catch (error) {
-        if (photoPath !== undefined) dropUnqueuedPhoto(sessionFor(session), photoPath);
-        throw error;
-      }
-    }
-    const remaining = await flows.syncPending(sessionFor(session));
-    ctx.update({ syncNotice: pendingBtrNotice(remaining) });
+    });
+    if (verdict.kind === 'cancelled') return false;
+    if ('message' in verdict) throw new Error(verdict.message);
+    const remaining = await flows.sync.syncPending(sessionFor(session));
+    flows.status.notice(pendingBtrNotice(remaining));
     if (remaining.some((entry) => entry.stopId === stop.id && inReview(entry))) {
       ctx.notify(
         'Dispatch review required',
@@ -205,7 +186,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       hubSaveLimitMs,
       hubSaveTimedOut,
     );
-    adoptSession(result.session);
+    flows.loading.adoptSession(result.session);
     return true;
   }
 
@@ -219,33 +200,34 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
 
   /** A saved completion: the stop counts as done, and the next open stop is offered. */
   async function finishCompletion(hub: boolean, flowRoute: Route, stop: Stop, index: number) {
-    const completed = withId(ctx.state.completed, stop.id);
-    ctx.update({ completed, detailStop: undefined, arrivalVisible: false });
+    let completed: ReadonlySet<string> = ctx.state.completed;
+    ctx.batch(() => {
+      completed = flows.loading.markCompleted(stop.id);
+      write({ detailStop: undefined });
+      flows.navigation.closeArrival();
+    });
     if (hub) await saveCompletedStops(ctx.storage, completed).catch(() => undefined);
-    ctx.endNavigationRun();
-    await ctx.stopGuidance();
-    const closed = { navigating: false, activeStop: undefined };
+    await flows.navigation.end('stopClosed');
     const route = routeNow(flowRoute);
     // A route the screen no longer shows has no next stop to offer.
-    if (!route) return ctx.update(closed);
+    if (!route) return;
     const next = nextIncompleteStopIndex(
       route.stops,
       completed,
       indexOfStop(route.stops, stop, index),
     );
     if (next < 0) {
-      ctx.update({ ...closed, message: `${route.code} complete.` });
+      flows.status.say(`${route.code} complete.`);
       ctx.notify('Route complete', `Every stop on ${route.code} is complete.`);
       return;
     }
     const nextStop = route.stops[next];
-    ctx.update((state) => ({
-      ...closed,
+    ctx.batch(() => {
       // An index into the flow's route means nothing for another route shown meanwhile.
-      ...(currentRoute(state)?.id === route.id ? { stopIndex: next } : {}),
-      nextStopPrompt: { routeId: route.id, index: next, stop: nextStop },
-      message: `Next Stop: ${nextStop.name}`,
-    }));
+      flows.loading.showStopOf(route.id, next);
+      write({ nextStopPrompt: { routeId: route.id, index: next, stop: nextStop } });
+      flows.status.say(`Next Stop: ${nextStop.name}`);
+    });
   }
 
   /**
@@ -261,7 +243,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       return;
     }
     const hub = state.source === 'hub';
-    ctx.update({ busy: true });
+    const release = hold();
     try {
       let saved: boolean;
       try {
@@ -274,7 +256,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       }
       if (saved) await finishCompletion(hub, route, stop, index);
     } finally {
-      ctx.update({ busy: false });
+      release();
     }
   }
 
@@ -302,56 +284,49 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       [{ text: 'Keep stop', style: 'cancel' }, { text: `Confirm ${label}` }],
     );
     if (answer !== `Confirm ${label}`) return;
-    ctx.update({ busy: true });
+    const release = hold();
     try {
       await proof.queueBtr(sessionFor(session), closingEntry(status, route, stop));
-      const remaining = await flows.syncPending(sessionFor(session));
+      const remaining = await flows.sync.syncPending(sessionFor(session));
       // Closed on the screen before the reload, so that a failed reload never offers it again;
       // a refused entry leaves it open, as a load would.
       const refused = remaining.some((e) => e.stopId === stop.id && e.conflict !== undefined);
-      if (!refused) {
-        const closed = closedInList(route, stop, ctx.state.stopIndex, { outcome: status });
-        if (closed) ctx.update(closed.patch);
-      }
-      await flows.loadRoutes(sessionFor(session));
-      ctx.update({ syncNotice: pendingBtrNotice(remaining) });
+      if (!refused) closeInList(route, stop, ctx.state.stopIndex, { outcome: status });
+      await flows.loading.loadRoutes(sessionFor(session));
+      flows.status.notice(pendingBtrNotice(remaining));
       if (remaining.some((entry) => entry.stopId === stop.id)) return;
-      ctx.update({ detailStop: undefined });
+      write({ detailStop: undefined });
       if (heldActive?.id !== stop.id) return;
-      ctx.endNavigationRun();
-      await ctx.stopGuidance();
-      ctx.update({ arrivalVisible: false, navigating: false, activeStop: undefined });
+      await flows.navigation.end('stopClosed');
     } catch (error) {
       ctx.notify(
         'Unable to save status',
         failureMessage(error, 'Saved changes will retry when connected.'),
       );
     } finally {
-      ctx.update({ busy: false });
+      release();
     }
   }
 
   /**
-   * The list as it now stands (a load may have replaced it meanwhile) with the stop closed by a
-   * saved action, as the next load will show it, and the stop dialog on the closed stop; none
-   * when the list no longer holds the flow's route.
+   * The stop closed by a saved action in the list as it now stands (a load may have replaced it
+   * meanwhile), as the next load will show it, and the stop dialog on the closed stop; none when
+   * the list no longer holds the flow's route. Gives the route's stops and the stop's index.
    */
-  function closedInList(flowRoute: Route, stop: Stop, index: number, changes: Partial<Stop>) {
-    const state = ctx.state;
-    const route = routeNow(flowRoute);
-    if (!route) return undefined;
-    const stops = route.stops.map((s) => (s.id === stop.id ? copyWith(s, changes) : s));
-    const at = indexOfStop(stops, stop, index);
-    const routes = state.routes.map((r) => (r === route ? copyWith(r, { stops }) : r));
-    // Flows read the list with the stop closed.
-    ctx.internal.latestRoutes = routes;
-    const detail = state.detailStop;
-    const shown = detail?.routeId === route.id && detail.stop.id === stop.id;
-    const patch: StatePatch = {
-      routes,
-      ...(shown ? { detailStop: { routeId: route.id, index: at, stop: stops[at] } } : {}),
-    };
-    return { route, stops, at, patch };
+  function closeInList(flowRoute: Route, stop: Stop, index: number, changes: Partial<Stop>) {
+    let closed: { route: Route; stops: Stop[]; at: number } | undefined;
+    ctx.batch(() => {
+      const detail = ctx.state.detailStop;
+      const changed = flows.loading.changeStop(flowRoute.id, stop.id, changes);
+      if (!changed) return;
+      const { route, stops } = changed;
+      const at = indexOfStop(stops, stop, index);
+      if (detail?.routeId === route.id && detail.stop.id === stop.id) {
+        write({ detailStop: { routeId: route.id, index: at, stop: stops[at] } });
+      }
+      closed = { route, stops, at };
+    });
+    return closed;
   }
 
   /**
@@ -359,23 +334,18 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
    * closed meanwhile ("Route updated").
    */
   function showSkip(flowRoute: Route, stop: Stop, index: number, prompt: StopSelection): void {
-    const state = ctx.state;
-    const offerOpen = state.nextStopPrompt === prompt;
-    const closed = closedInList(flowRoute, stop, index, { skipped: true });
-    if (!closed) {
-      if (offerOpen) ctx.update({ nextStopPrompt: undefined });
-      return;
-    }
-    const { route, stops, at } = closed;
-    const next = nextIncompleteStopIndex(stops, state.completed, at);
-    ctx.update({
-      ...closed.patch,
-      ...(offerOpen
-        ? {
-            nextStopPrompt:
-              next < 0 ? undefined : { routeId: route.id, index: next, stop: stops[next] },
-          }
-        : {}),
+    ctx.batch(() => {
+      const state = ctx.state;
+      const offerOpen = state.nextStopPrompt === prompt;
+      const closed = closeInList(flowRoute, stop, index, { skipped: true });
+      if (!offerOpen) return;
+      if (!closed) return write({ nextStopPrompt: undefined });
+      const { route, stops, at } = closed;
+      const next = nextIncompleteStopIndex(stops, state.completed, at);
+      write({
+        nextStopPrompt:
+          next < 0 ? undefined : { routeId: route.id, index: next, stop: stops[next] },
+      });
     });
   }
 
@@ -390,21 +360,23 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     if (state.completed.has(stop.id)) return;
     // The stop changed since it was offered.
     if (!route.stops.some((s) => s.id === stop.id && s.revision === stop.revision)) return;
-    ctx.update({ busy: true });
+    const release = hold();
     try {
       await proof.queueBtr(sessionFor(session), closingEntry('skipped', route, stop));
-      const remaining = await flows.syncPending(sessionFor(session));
-      ctx.update({ syncNotice: pendingBtrNotice(remaining) });
+      const remaining = await flows.sync.syncPending(sessionFor(session));
+      flows.status.notice(pendingBtrNotice(remaining));
       const waiting = remaining.find((entry) => entry.stopId === stop.id);
       if (waiting?.conflict !== undefined) throw new Error(waiting.conflict);
-      showSkip(route, stop, index, prompt);
-      ctx.update({
-        message: waiting ? 'Skip saved offline. Waiting to sync.' : `${stop.name} skipped.`,
+      ctx.batch(() => {
+        showSkip(route, stop, index, prompt);
+        flows.status.say(
+          waiting ? 'Skip saved offline. Waiting to sync.' : `${stop.name} skipped.`,
+        );
       });
     } catch (error) {
       ctx.notify('Stop not skipped', failureMessage(error, 'Please try again.'));
     } finally {
-      ctx.update({ busy: false });
+      release();
     }
   }
 
@@ -433,55 +405,51 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       ],
     );
     if (answer !== 'Delete test') return;
-    ctx.update({ refreshing: true });
-    try {
-      await proof.discardTestBtr(sessionFor(session), candidate.routeId, candidate.operationId);
-      await flows.loadRoutes(sessionFor(session));
-    } catch (error) {
-      ctx.notify('Test not removed', failureMessage(error, 'Please retry.'));
-    } finally {
-      ctx.update({ refreshing: false });
-    }
+    await flows.sync.whileRefreshing(async () => {
+      try {
+        await proof.discardTestBtr(sessionFor(session), candidate.routeId, candidate.operationId);
+        await flows.loading.loadRoutes(sessionFor(session));
+      } catch (error) {
+        ctx.notify('Test not removed', failureMessage(error, 'Please retry.'));
+      }
+    });
   }
 
   function openStop(index: number): void {
     const route = currentRoute(ctx.state);
     const stop = route?.stops[index];
-    if (route && stop) ctx.update({ detailStop: { routeId: route.id, index, stop } });
+    if (route && stop) write({ detailStop: { routeId: route.id, index, stop } });
   }
 
   function closeStopDialog(): void {
-    ctx.update({ detailStop: undefined });
+    write({ detailStop: undefined });
   }
 
   function closeNextStopPrompt(): void {
-    ctx.update({ nextStopPrompt: undefined });
+    write({ nextStopPrompt: undefined });
   }
 
   /** "Itinerary" of the next-stop dialog: back to the list, the offered stop named. */
   function showItinerary(): void {
     const prompt = ctx.state.nextStopPrompt;
     if (!prompt) return;
-    ctx.update({
-      nextStopPrompt: undefined,
-      message: `Next Stop: ${prompt.stop.name}. Select a stop when ready.`,
+    ctx.batch(() => {
+      write({ nextStopPrompt: undefined });
+      flows.status.say(`Next Stop: ${prompt.stop.name}. Select a stop when ready.`);
     });
   }
 
   function selectRoute(index: number): void {
-    const route = ctx.state.routes[index];
-    if (!route) return;
-    ctx.update((state) => ({
-      routeIndex: index,
-      activeStop: undefined,
-      detailStop: undefined,
-      nextStopPrompt: undefined,
-      stopIndex: Math.max(0, nextIncompleteStopIndex(route.stops, state.completed)),
-    }));
+    if (!ctx.state.routes[index]) return;
+    ctx.batch(() => {
+      flows.loading.selectRoute(index);
+      flows.navigation.leaveStop();
+      write({ detailStop: undefined, nextStopPrompt: undefined });
+    });
   }
 
   function toggleLoadItem(itemId: string): void {
-    ctx.update((state) => {
+    write((state) => {
       const checked = new Set(state.checkedLoadIds);
       if (!checked.delete(itemId)) checked.add(itemId);
       return { checkedLoadIds: checked };
@@ -490,8 +458,8 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
 
   async function handleSignIn(email: string, password: string): Promise<void> {
     const session = await sessions.signIn(email, password);
-    ctx.update({ session });
-    await flows.loadRoutes(session);
+    flows.loading.signedIn(session);
+    await flows.loading.loadRoutes(session);
   }
 
   async function exitRoutes(): Promise<void> {
@@ -507,18 +475,10 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
       ctx.notify('Not signed out', failureMessage(error, 'Please try again.'));
       return;
     }
-    // The navigator is cleaned up with the session, so no navigation outlives it.
-    ctx.update({
-      session: undefined,
-      routes: [],
-      dateKey: '',
-      nextStopPrompt: undefined,
-      navigatorState: 'starting',
-      navigating: false,
-      activeStop: undefined,
-      arrivalVisible: false,
-      menuVisible: false,
-      manualArrival: false,
+    ctx.batch(() => {
+      flows.loading.signedOut();
+      write({ nextStopPrompt: undefined });
+      void flows.navigation.end('signedOut');
     });
   }
 
@@ -536,5 +496,10 @@ export function createStopActions(ctx: RouteScreenContext, flows: StopActionFlow
     toggleLoadItem,
     handleSignIn,
     exitRoutes,
+    hold,
+    /** The open stop dialog follows a new list: its stop where the list holds it, else closed. */
+    followList(routes: readonly Route[]): void {
+      write((state) => ({ detailStop: refreshedSelection(state.detailStop, routes) }));
+    },
   };
 }

@@ -7,7 +7,7 @@ import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage, failureStatus, sessionRefused } from '../service/serviceError';
 import type { IntakeRequest, IntakeState } from '../service/wire';
 import type { Session } from '../session/session';
-import { StateHolder } from '../shared/stateHolder';
+import { ScreenModel } from '../shared/screenModel';
 import { bounded } from '../shared/timedWait';
 import { readIntakeState } from './intakeState';
 
@@ -72,31 +72,19 @@ const texts = {
   saveFailed: 'Could not save. Tap again to retry.',
 };
 
-export class StationModel {
+export class StationModel extends ScreenModel<StationState> {
   private readonly deps: StationDeps;
   private session: Session;
-  private readonly store = new StateHolder<StationState>(initialStationState);
   private loadRun = 0;
-  private started = false;
-  private alive = true;
 
   constructor(deps: StationDeps, session: Session) {
+    super(deps.device.clock, initialStationState);
     this.deps = deps;
     this.session = session;
   }
 
-  getState = (): StationState => this.store.state;
-
-  subscribe = this.store.subscribe;
-
-  get disposed(): boolean {
-    return !this.alive;
-  }
-
-  /** The first load. Call once. */
-  start(): void {
-    if (this.started || !this.alive) return;
-    this.started = true;
+  /** The first load. */
+  protected onStart(): void {
     void this.loadIntake();
   }
 
@@ -104,7 +92,7 @@ export class StationModel {
   setSession(session: Session): void {
     if (session === this.session) return;
     this.session = session;
-    if (this.started) void this.loadIntake();
+    if (this.isStarted) void this.loadIntake();
   }
 
   /** Loads the intake and the driver's name; only the latest load writes. */
@@ -211,10 +199,8 @@ export class StationModel {
     void this.loadIntake(false);
   };
 
-  dispose(): void {
-    this.alive = false;
+  protected onDispose(): void {
     this.loadRun += 1;
-    this.store.close();
   }
 
   private intakeCall(request?: IntakeRequest) {
@@ -237,9 +223,5 @@ export class StationModel {
       ...(action === 'add' ? { number: btrNumber } : {}),
       operationId: opOperationId(clock.now(), random()),
     };
-  }
-
-  private update(patch: Partial<StationState>): void {
-    this.store.update(patch);
   }
 }

@@ -22,7 +22,7 @@ const nothing = () => undefined;
 
 /** Callbacks for a view whose calls the test does not follow (those run over the real model). */
 export const inertActions: RouteScreenActions = {
-  signIn: async () => undefined,
+  handleSignIn: async () => undefined,
   refreshRoutes: nothing,
   retrySync: nothing,
   removeFailedTest: nothing,
@@ -30,7 +30,7 @@ export const inertActions: RouteScreenActions = {
   exitRoutes: nothing,
   openEntry: nothing,
   openStop: nothing,
-  closeStop: nothing,
+  closeStopDialog: nothing,
   navigateToOpenStop: nothing,
   completeOpenStop: nothing,
   recordOpenStopOutcome: nothing,
@@ -40,7 +40,6 @@ export const inertActions: RouteScreenActions = {
   skipNextStop: nothing,
   openMenu: nothing,
   closeMenu: nothing,
-  menuDismissed: nothing,
   confirmArrival: nothing,
   pauseNavigation: nothing,
   mapReady: nothing,

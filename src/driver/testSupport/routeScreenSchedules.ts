@@ -47,10 +47,8 @@ import {
 } from '../../testing/routePayloads';
 import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
 import { testRoute, testStop } from '../../testing/stops';
-import type { RouteScreenContext } from '../routeScreenContext';
 import { RouteScreenModel } from '../routeScreenModel';
-import type { RouteSource, StopSelection } from '../routeScreenState';
-import { screenContext } from './screenAccess';
+import type { RouteScreenState, RouteSource, StopSelection } from '../routeScreenState';
 
 /** How the service answers one route-list request. */
 export type RouteAnswer =
@@ -348,7 +346,8 @@ interface AppProcess {
   clock: Clock;
   queue: ProofQueue;
   model: RouteScreenModel;
-  ctx: RouteScreenContext;
+  /** Tick synchronisations still running. */
+  tickSyncs: number;
 }
 
 /** An action the service took, on the stop it names. */
@@ -444,8 +443,8 @@ class ScreenDay {
     return this.process.model;
   }
 
-  private get ctx(): RouteScreenContext {
-    return this.process.ctx;
+  private get state(): RouteScreenState {
+    return this.process.model.getState();
   }
 
   private get queue(): ProofQueue {
@@ -455,7 +454,7 @@ class ScreenDay {
   /** A new run of the app over the same device, with the screen the last one showed. */
   private startProcess(): AppProcess {
     const owner = this.nextOwner++;
-    const process = { owner, alive: true } as AppProcess;
+    const process = { owner, alive: true, tickSyncs: 0 } as AppProcess;
     process.clock = this.watchedClock(this.time.clockFor(owner));
     const device = {
       ...this.device,
@@ -483,11 +482,9 @@ class ScreenDay {
         },
       },
     );
-    process.ctx = screenContext(process.model);
     process.model.subscribe(() => {
       if (process.alive) this.onState();
     });
-    this.watchTickFlag(process.ctx);
     return process;
   }
 
@@ -501,18 +498,6 @@ class ScreenDay {
     this.actionsRunning = 0;
     this.process = this.startProcess();
     this.model.start();
-  }
-
-  /** Every tick raises its flag as it starts: raising it while it is up is an overlap. */
-  private watchTickFlag(ctx: RouteScreenContext): void {
-    let running = ctx.internal.syncTickRunning;
-    Object.defineProperty(ctx.internal, 'syncTickRunning', {
-      get: () => running,
-      set: (value: boolean) => {
-        if (value && running) this.problem('a tick started while another tick ran');
-        running = value;
-      },
-    });
   }
 
   async run(): Promise<void> {
@@ -789,7 +774,7 @@ class ScreenDay {
         clock.setInterval(() => {
           this.stats.ticks += 1;
           if (this.question()) this.stats.ticksWhileAsking += 1;
-          if (this.ctx.internal.syncTickRunning) this.stats.ticksWhileRunning += 1;
+          if (this.model.syncTickRunning) this.stats.ticksWhileRunning += 1;
           else if (this.device.foreground.current() !== 'active') this.stats.backgroundTicks += 1;
           run();
         }, ms),
@@ -820,22 +805,41 @@ class ScreenDay {
    */
   private watchedQueue(process: AppProcess): ProofQueue {
     const queue = () => process.queue;
+    const checkStarted = (entry: PendingBtr) => {
+      if (!this.startedActions.has(`${entry.routeId}|${entry.stopId}`)) {
+        this.problem(`${entry.status} of ${entry.stopId} queued under ${entry.routeId}`);
+      }
+    };
+    /** The entry that the queue gave as standing for an action handed to it. */
+    const accept = (queued: PendingBtr) => {
+      this.record(queued);
+      if (!this.confirmedActions.has(queued.operationId)) {
+        this.confirmedActions.add(queued.operationId);
+        this.stats.actionsQueued += 1;
+        if (queued.photoPath !== undefined) this.stats.photoProofs += 1;
+        if (queued.status === 'skipped') this.stats.skipsQueued += 1;
+        else if (queued.status !== 'completed') this.stats.outcomesQueued += 1;
+      }
+    };
     return {
       ...process.queue,
       queueBtr: async (session, entry) => {
-        if (!this.startedActions.has(`${entry.routeId}|${entry.stopId}`)) {
-          this.problem(`${entry.status} of ${entry.stopId} queued under ${entry.routeId}`);
-        }
+        checkStarted(entry);
         const queued = await queue().queueBtr(session, entry);
-        this.record(queued);
-        if (!this.confirmedActions.has(queued.operationId)) {
-          this.confirmedActions.add(queued.operationId);
-          this.stats.actionsQueued += 1;
-          if (queued.photoPath !== undefined) this.stats.photoProofs += 1;
-          if (queued.status === 'skipped') this.stats.skipsQueued += 1;
-          else if (queued.status !== 'completed') this.stats.outcomesQueued += 1;
-        }
+        accept(queued);
         return queued;
+      },
+      queueCompletion: async (session, request, takeProof) => {
+        // Only an entry the driver gave proof for is handed to the queue.
+        let handed = false;
+        const verdict = await queue().queueCompletion(session, request, async () => {
+          const entry = await takeProof();
+          if (entry) checkStarted(entry);
+          handed = entry !== undefined;
+          return entry;
+        });
+        if (handed && 'entry' in verdict) accept(verdict.entry);
+        return verdict;
       },
       discardTestBtr: async (session, routeId, operationId) => {
         this.discarded.add(operationId);
@@ -847,11 +851,16 @@ class ScreenDay {
         // The driver's actions synchronise too; while one runs, a sync is not told apart.
         const fromTick =
           !this.ownSync && options.retryUnavailableReceipts !== true && this.actionsRunning === 0;
-        // A tick that overlaps another is caught as it raises its flag (watchTickFlag).
-        if (process.alive && fromTick && !process.ctx.internal.syncTickRunning) {
-          this.problem('a tick synchronised without its flag');
-        }
-        return queue().syncBtrs(session, options);
+        if (!fromTick || !process.alive) return queue().syncBtrs(session, options);
+        if (!process.model.syncTickRunning) this.problem('a tick synchronised without its flag');
+        if (process.tickSyncs > 0) this.problem('a tick synchronised while another tick ran');
+        process.tickSyncs += 1;
+        const sync = queue().syncBtrs(session, options);
+        const done = () => {
+          process.tickSyncs -= 1;
+        };
+        sync.then(done, done);
+        return sync;
       },
     };
   }
@@ -924,7 +933,7 @@ class ScreenDay {
   }
 
   private currentSession(): Session {
-    return this.ctx.state.session ?? this.session;
+    return this.state.session ?? this.session;
   }
 
   /**
@@ -936,7 +945,7 @@ class ScreenDay {
     if (!this.milk || !found || !this.shownOpen(found.stop)) return;
     this.stats.deliveries += 1;
     const session = this.currentSession();
-    const version = this.ctx.internal.assignmentVersion;
+    const version = this.model.assignmentVersion;
     const entry: PendingBtr = {
       operationId: `OP${++this.actions}`,
       routeId: found.routeId,
@@ -984,13 +993,13 @@ class ScreenDay {
 
   /** The dialogs' complete button: disabled while busy, for a completed stop or a closed one. */
   private completable(stop: Stop): boolean {
-    const { busy, completed } = this.ctx.state;
+    const { busy, completed } = this.state;
     return !busy && !completed.has(stop.id) && stop.outcome === undefined;
   }
 
   private complete(stopIndex: number, fromArrival: boolean): void {
     if (fromArrival) {
-      const active = this.ctx.state.activeStop;
+      const active = this.state.activeStop;
       const found = active && this.find(active.id);
       if (!found || !this.completable(found.stop)) return;
       this.startAction(found.routeId, found.stop.id, () => this.model.completeActiveStop());
@@ -1013,7 +1022,7 @@ class ScreenDay {
   }
 
   private skipNext(): void {
-    const prompt = this.ctx.state.nextStopPrompt;
+    const prompt = this.state.nextStopPrompt;
     if (!prompt) return;
     this.startAction(prompt.routeId, prompt.stop.id, () => this.model.skipNextStop());
   }
@@ -1041,42 +1050,37 @@ class ScreenDay {
   }
 
   private find(stopId: string): StopSelection | undefined {
-    for (const route of this.ctx.state.routes) {
+    for (const route of this.state.routes) {
       const index = route.stops.findIndex((stop) => stop.id === stopId);
       if (index !== -1) return { routeId: route.id, index, stop: route.stops[index] };
     }
     return undefined;
   }
 
-  /** Opens the stop dialog as the stop list does. */
+  /** Opens the stop dialog as the driver does: the stop's route tab, then the stop. */
   private open(stopIndex: number): void {
     const found = this.find(stopIds[stopIndex]);
-    if (found) this.ctx.update({ detailStop: found });
+    if (!found) return;
+    const routeIndex = this.state.routes.findIndex((route) => route.id === found.routeId);
+    if (routeIndex !== this.state.routeIndex) this.model.selectRoute(routeIndex);
+    this.model.openStop(found.index);
   }
 
   /** A route tab, as the route list selects it. */
   private selectRoute(routeIndex: number): void {
-    if (this.ctx.state.routes[routeIndex]) this.ctx.update({ routeIndex, stopIndex: 0 });
+    this.model.selectRoute(routeIndex);
   }
 
-  /** Navigation to a stop of the selected route, with the stop after it offered next. */
+  /** Navigation to a stop of the selected route, as "Navigate" starts it. */
   private navigate(index: number): void {
-    const route = this.ctx.state.routes[this.ctx.state.routeIndex];
-    const stop = route?.stops[index];
-    if (!stop) return;
-    const next = route.stops[index + 1];
-    this.ctx.update({
-      stopIndex: index,
-      activeStop: stop,
-      navigating: true,
-      nextStopPrompt: next ? { routeId: route.id, index: index + 1, stop: next } : undefined,
-    });
+    if (this.question() || this.state.busy) return;
+    this.track(this.model.navigateToStop(index));
   }
 
   private async flush(): Promise<void> {
     await flushMicrotasks();
     this.check();
-    if (this.ctx.state.busy && this.running.size === 0) {
+    if (this.state.busy && this.running.size === 0) {
       this.problem('busy is set with no flow running');
     }
   }
@@ -1092,11 +1096,11 @@ class ScreenDay {
   }
 
   private quiet(): boolean {
-    const { internal, state } = this.ctx;
+    const { state, model } = this;
     return (
       this.running.size === 0 &&
-      !internal.loadInFlight &&
-      !internal.syncTickRunning &&
+      !model.loadRunning &&
+      !model.syncTickRunning &&
       !state.loading &&
       !state.refreshing
     );
@@ -1112,9 +1116,9 @@ class ScreenDay {
       if (this.quiet()) return;
       if (!this.answer()) this.time.fireNext();
     }
-    const { internal, state } = this.ctx;
+    const { state, model } = this;
     this.problem(
-      `the flows never end: loading ${state.loading}, refreshing ${state.refreshing}, tick ${internal.syncTickRunning}`,
+      `the flows never end: loading ${state.loading}, refreshing ${state.refreshing}, tick ${model.syncTickRunning}`,
     );
   }
 
@@ -1122,7 +1126,7 @@ class ScreenDay {
 
   /** Follows every new state as it is made: a failure may empty a list one step after a load. */
   private onState(): void {
-    const { state } = this.ctx;
+    const { state } = this;
     if (state.session !== this.seenSession) {
       this.stats.sessionsReplaced += 1;
       this.seenSession = state.session;
@@ -1141,20 +1145,16 @@ class ScreenDay {
   }
 
   private check(): void {
-    const { state, internal } = this.ctx;
-    if (state.loading !== internal.loadInFlight) {
-      this.problem(`loading ${state.loading} while a load in flight is ${internal.loadInFlight}`);
-    }
-    const bothEmpty = state.routes.length === 0 && internal.latestRoutes.length === 0;
-    if (state.routes !== internal.latestRoutes && !bothEmpty) {
-      this.problem('the routes shown are not the latest list');
+    const { state, model } = this;
+    if (state.loading !== model.loadRunning) {
+      this.problem(`loading ${state.loading} while a load in flight is ${model.loadRunning}`);
     }
     this.checkReferences();
     this.checkHeldStopsClosed();
   }
 
   private shownOpen(stop: Stop): boolean {
-    return !stop.skipped && stop.outcome === undefined && !this.ctx.state.completed.has(stop.id);
+    return !stop.skipped && stop.outcome === undefined && !this.state.completed.has(stop.id);
   }
 
   /**
@@ -1163,11 +1163,10 @@ class ScreenDay {
    * cache. A station counts only actions of the assignment version it shows.
    */
   private checkHeldStopsClosed(): void {
-    const { internal } = this.ctx;
     const station = this.session.assignedMilk !== undefined;
     for (const [stopId, told] of this.toldDone) {
       const { action } = told;
-      if (station && (action.assignmentVersion ?? '') !== internal.assignmentVersion) continue;
+      if (station && (action.assignmentVersion ?? '') !== this.model.assignmentVersion) continue;
       const found = this.find(stopId);
       if (!found) continue;
       if (!this.shownOpen(found.stop)) told.seenClosed = true;
@@ -1190,7 +1189,7 @@ class ScreenDay {
 
   /** Nothing on screen names a route or stop that the last applied list does not hold. */
   private checkReferences(): void {
-    const { state } = this.ctx;
+    const { state } = this;
     // A station's failure empties the list but leaves the dialogs on the list before it.
     const held = state.routes.length > 0 ? state.routes : this.lastHeld;
     const route = (id: string) => held.find((candidate) => candidate.id === id);

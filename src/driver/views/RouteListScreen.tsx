@@ -219,7 +219,7 @@ function Dialogs({ state, route, actions }: FaceProps) {
           complete={state.completed.has(detailStop.stop.id)}
           checkedLoadIds={state.checkedLoadIds}
           onToggleLoadItem={actions.toggleLoadItem}
-          onClose={actions.closeStop}
+          onClose={actions.closeStopDialog}
           onOutcome={milk ? actions.recordOpenStopOutcome : undefined}
           onNavigate={actions.navigateToOpenStop}
           onComplete={actions.completeOpenStop}

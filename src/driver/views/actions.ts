@@ -2,7 +2,7 @@ import type { StopOutcome } from '../../routes/records';
 
 /** What the route screen's views call; each runs one flow of the route screen's model. */
 export interface RouteScreenActions {
-  signIn(email: string, password: string): Promise<void>;
+  handleSignIn(email: string, password: string): Promise<void>;
   /** Reloads the routes; a failure already shows in the status line. */
   refreshRoutes(): void;
   retrySync(): void;
@@ -13,7 +13,7 @@ export interface RouteScreenActions {
   openEntry(): void;
   // The stop dialog over the list.
   openStop(index: number): void;
-  closeStop(): void;
+  closeStopDialog(): void;
   navigateToOpenStop(): void;
   completeOpenStop(): void;
   recordOpenStopOutcome(status: StopOutcome): void;
@@ -24,8 +24,8 @@ export interface RouteScreenActions {
   skipNextStop(): void;
   // The navigation screen.
   openMenu(): void;
+  /** Also the platform's report that the menu's dismissal has finished. */
   closeMenu(): void;
-  menuDismissed(): void;
   confirmArrival(): void;
   pauseNavigation(): void;
   mapReady(): void;
