@@ -709,6 +709,28 @@ describe('outcomes', () => {
     },
   );
 
+  test('an outcome answered after a sync confirmed another action of its stop queues nothing', async () => {
+    // A departure refused with a legacy text waits to be sent again; its stop still shows open.
+    const legacy = pendingEntry({
+      stopId: 's2',
+      number: '102',
+      status: 'departed',
+      skip: false,
+      conflict: 'Milk accounts can only access their assigned Driver Route.',
+    });
+    const screen = await openScreen({ queued: [legacy] });
+    screen.model.openStop(1);
+    const flow = await screen.run(screen.model.recordOutcome(screen.stop(1), 'returned'));
+    await screen.model.retrySync();
+    expect(screen.stop(1).outcome).toBe('departed');
+
+    await screen.alerts.press('Confirm Return');
+    await settle();
+    await flow.done;
+    expect(screen.posted.map((body) => body.status)).toEqual(['departed']);
+    expect(screen.queue()).toEqual([]);
+  });
+
   test('offline the dialog stays open and the reloaded stop shows the outcome', async () => {
     const screen = await openScreen();
     screen.answers.push('lost');

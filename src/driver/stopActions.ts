@@ -66,6 +66,16 @@ function removableTests(entries: PendingBtr[], routeId?: string): PendingBtr[] {
     .sort((a, b) => rank(a) - rank(b));
 }
 
+/**
+ * Whether the list does not show the stop closed: a sync while the driver answered may have
+ * confirmed an action of it meanwhile. A list emptied meanwhile closes nothing.
+ */
+function stillOpen(state: RouteScreenState, stop: Stop): boolean {
+  if (state.completed.has(stop.id)) return false;
+  const now = state.routes.flatMap((route) => route.stops).find((s) => s.id === stop.id);
+  return now === undefined || (!now.complete && !now.skipped && now.outcome === undefined);
+}
+
 /** The open stop dialog on the new list: its stop where the list now holds it, else closed. */
 function refreshedSelection(
   selection: StopSelection | undefined,
@@ -151,6 +161,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
         { dismissable: false },
       );
       if (choice !== 'Skip photo' && choice !== 'Take photo') return undefined;
+      if (!stillOpen(ctx.state, stop)) return undefined;
       const photoPath = choice === 'Take photo' ? await proof.captureBtrPhoto() : undefined;
       if (choice === 'Take photo' && photoPath === undefined) return undefined;
       return newEntry('completed', route, stop, {
@@ -283,7 +294,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
       `${text} This does not mark a delivery completed.`,
       [{ text: 'Keep stop', style: 'cancel' }, { text: `Confirm ${label}` }],
     );
-    if (answer !== `Confirm ${label}`) return;
+    if (answer !== `Confirm ${label}` || !stillOpen(ctx.state, stop)) return;
     const release = hold();
     try {
       await proof.queueBtr(sessionFor(session), closingEntry(status, route, stop));
