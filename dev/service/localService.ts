@@ -60,6 +60,17 @@ interface Handoff {
   expiresAt: number;
 }
 
+interface ApiCall {
+  request: IncomingMessage;
+  url: URL;
+  /** The request body as JSON, read only by the endpoints that take one. */
+  body: () => unknown;
+}
+
+type Endpoint =
+  | { signedIn: false; answer: (call: ApiCall) => Promise<Answer> }
+  | { signedIn: true; answer: (call: ApiCall, account: Account) => Answer };
+
 const bodyLimit = 8 * 1024 * 1024;
 const apiHeaders = 'authorization, content-type, cache-control';
 
@@ -260,57 +271,72 @@ export async function startLocalService(options: LocalServiceOptions): Promise<L
     return account;
   }
 
-  async function api(request: IncomingMessage, url: URL, text: string): Promise<Answer> {
-    const route = `${request.method} ${url.pathname}`;
-    if (route === 'POST /api/hub-load-out/mobile/handoff/claim') return claim(parseJson(text));
-    const known = [
-      'GET /api/hub-load-out/mobile',
-      'PUT /api/hub-load-out/mobile/stop',
-      'GET /api/milk/btr/mobile',
-      'POST /api/milk/btr/progress',
-      'GET /api/milk/btr/progress-receipt',
-      'GET /api/milk/btr/intake',
-      'POST /api/milk/btr/intake',
-      'POST /api/tablet-location/session',
-      'GET /api/access/effective-profile',
-    ];
-    if (!known.includes(route)) return { status: 404, body: { error: `No endpoint ${route}.` } };
-    const account = await caller(request);
-    const body = () => parseJson(text);
-    switch (route) {
-      case 'GET /api/hub-load-out/mobile':
-        return day.hubRoutes(account);
-      case 'PUT /api/hub-load-out/mobile/stop':
-        return day.saveHubStop(account, body());
-      case 'GET /api/milk/btr/mobile':
-        return day.btrRoutes(account, url.searchParams.get('routeId'));
-      case 'POST /api/milk/btr/progress':
-        return day.saveProgress(account, body());
-      case 'GET /api/milk/btr/progress-receipt':
-        return day.receipt(
+  // Every endpoint of the API, by method and path. The handoff claim is the one called before sign-in.
+  const endpoints: Record<string, Endpoint> = {
+    'POST /api/hub-load-out/mobile/handoff/claim': {
+      signedIn: false,
+      answer: ({ body }) => claim(body()),
+    },
+    'GET /api/hub-load-out/mobile': {
+      signedIn: true,
+      answer: (_call, account) => day.hubRoutes(account),
+    },
+    'PUT /api/hub-load-out/mobile/stop': {
+      signedIn: true,
+      answer: ({ body }, account) => day.saveHubStop(account, body()),
+    },
+    'GET /api/milk/btr/mobile': {
+      signedIn: true,
+      answer: ({ url }, account) => day.btrRoutes(account, url.searchParams.get('routeId')),
+    },
+    'POST /api/milk/btr/progress': {
+      signedIn: true,
+      answer: ({ body }, account) => day.saveProgress(account, body()),
+    },
+    'GET /api/milk/btr/progress-receipt': {
+      signedIn: true,
+      answer: ({ request, url }, account) =>
+        day.receipt(
           account,
           url.searchParams,
           /no-cache/i.test(String(request.headers['cache-control'] ?? '')),
-        );
-      case 'GET /api/milk/btr/intake':
-        return day.intake(account);
-      case 'POST /api/milk/btr/intake':
-        return day.intake(account, body());
-      case 'POST /api/tablet-location/session':
-        return day.tabletLocation(account, body());
-      default:
-        return {
-          status: 200,
-          body:
-            account.role === 'milk'
-              ? { email: account.email, role: 'milk', profile: { assignedMilk: account.station } }
-              : {
-                  email: account.email,
-                  role: 'driver',
-                  profile: { displayName: account.displayName },
-                },
-        };
-    }
+        ),
+    },
+    'GET /api/milk/btr/intake': {
+      signedIn: true,
+      answer: (_call, account) => day.intake(account),
+    },
+    'POST /api/milk/btr/intake': {
+      signedIn: true,
+      answer: ({ body }, account) => day.intake(account, body()),
+    },
+    'POST /api/tablet-location/session': {
+      signedIn: true,
+      answer: ({ body }, account) => day.tabletLocation(account, body()),
+    },
+    'GET /api/access/effective-profile': {
+      signedIn: true,
+      answer: (_call, account) => ({
+        status: 200,
+        body:
+          account.role === 'milk'
+            ? { email: account.email, role: 'milk', profile: { assignedMilk: account.station } }
+            : {
+                email: account.email,
+                role: 'driver',
+                profile: { displayName: account.displayName },
+              },
+      }),
+    },
+  };
+
+  async function api(request: IncomingMessage, url: URL, text: string): Promise<Answer> {
+    const route = `${request.method} ${url.pathname}`;
+    const endpoint = Object.hasOwn(endpoints, route) ? endpoints[route] : undefined;
+    if (!endpoint) return { status: 404, body: { error: `No endpoint ${route}.` } };
+    const call: ApiCall = { request, url, body: () => parseJson(text) };
+    if (!endpoint.signedIn) return endpoint.answer(call);
+    return endpoint.answer(call, await caller(request));
   }
 
   function wait(ms: number): Promise<void> {
