@@ -805,6 +805,18 @@ describe('skips', () => {
     });
   });
 
+  test('an offered stop closed by an outcome meanwhile is not skipped', async () => {
+    const screen = await offered();
+    const outcome = await screen.run(screen.model.recordOutcome(screen.stop(1), 'departed'));
+    await screen.alerts.press('Confirm Depart');
+    await settle();
+    await outcome.done;
+    expect(screen.state().nextStopPrompt?.stop.id).toBe('s2');
+
+    await screen.model.skipNextStop();
+    expect(screen.posted.map((body) => body.status)).toEqual(['completed', 'departed']);
+  });
+
   test('offline the skip waits to sync and the next stop is offered', async () => {
     const screen = await offered();
     screen.answers.push('lost');

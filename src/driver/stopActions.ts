@@ -368,7 +368,8 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
     const route = flowRoute(state, prompt.routeId);
     const { stop, index } = prompt;
     if (!route || stop.complete || stop.outcome !== undefined || stop.skipped) return;
-    if (state.completed.has(stop.id)) return;
+    // The offer may be older than an action the list now shows on its stop.
+    if (!stillOpen(state, stop)) return;
     // The stop changed since it was offered.
     if (!route.stops.some((s) => s.id === stop.id && s.revision === stop.revision)) return;
     const release = hold();
