@@ -1,7 +1,7 @@
 // The proof queue: a synchronisation run of 100 waiting entries against a service that answers
 // every call after 20 ms, and queueBtr with 99 entries already queued.
 import { late, respond } from '../src/platform/fakes/httpPeer';
-import { MemoryStore } from '../src/platform/fakes/stores';
+import { FakeStore } from '../src/platform/fakes/stores';
 import { createExclusiveChain } from '../src/proof/exclusive';
 import { storageKey } from '../src/proof/pendingBtr';
 import { createProofQueue } from '../src/proof/proofQueue';
@@ -14,7 +14,7 @@ const session = driverSession();
 const key = storageKey(session);
 
 /** Counts the writes that carry photo data: the stored list must never hold any. */
-class WatchedStore extends MemoryStore {
+class WatchedStore extends FakeStore {
   photoDataWrites = 0;
   override async setItem(name: string, value: string): Promise<void> {
     if (value.includes('data:')) this.photoDataWrites += 1;

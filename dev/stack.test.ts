@@ -3,7 +3,7 @@
  */
 // The real identity emulator with the local service, driven through the app's own session store
 // and service client: the handoff claim, station sign-in with its profile check, token refresh.
-import { MemoryStore } from '../src/platform/fakes/stores';
+import { FakeStore } from '../src/platform/fakes/stores';
 import { FakeStation } from '../src/platform/fakes/modules';
 import { systemClock } from '../src/platform/clock';
 import type { BuildSettings } from '../src/platform/settings';
@@ -43,7 +43,7 @@ afterAll(async () => {
 function app() {
   const device = {
     fetch: nodeFetch,
-    protectedStore: new MemoryStore(),
+    protectedStore: new FakeStore(),
     station: new FakeStation(),
     // The claims table remembers a claim for five minutes; that timer must not hold the test run.
     clock: {

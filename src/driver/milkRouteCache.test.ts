@@ -1,5 +1,5 @@
 import { lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
-import { MemoryStore } from '../platform/fakes/stores';
+import { FakeStore } from '../platform/fakes/stores';
 import { driverSession } from '../testing/fixtures';
 import {
   hubPayload,
@@ -66,7 +66,7 @@ describe('stops whose action the service confirmed', () => {
   const oldDay = { routes: [testRoute(stops)] };
 
   /** A route screen over `storage`, started with the route lists `answers` serves. */
-  async function screenOn(storage: MemoryStore, source: RouteSource, ...answers: PeerAnswer[]) {
+  async function screenOn(storage: FakeStore, source: RouteSource, ...answers: PeerAnswer[]) {
     const screen = routeScreenOverFakes({ initialSession: driver, source }, { storage });
     const { peer } = screen.device;
     (source === 'milk' ? serveMilkRoutes : serveHubRoutes)(peer, ...answers);
@@ -92,7 +92,7 @@ describe('stops whose action the service confirmed', () => {
   };
 
   test('milk: they stay done offline over a list cached before, after a restart too, until the next day', async () => {
-    const storage = new MemoryStore();
+    const storage = new FakeStore();
     // The service's list never shows the completions: every load falls back to the first body.
     const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
     await completeWithoutPhoto(screen, 'a');
@@ -116,7 +116,7 @@ describe('stops whose action the service confirmed', () => {
   });
 
   test('hub: a completed stop stays done after a restart over a list that does not show it', async () => {
-    const storage = new MemoryStore();
+    const storage = new FakeStore();
     const screen = await screenOn(storage, 'hub', respond(200, hubPayload(oldDay)));
     await completeWithoutPhoto(screen, 'b');
     screen.model.dispose();
@@ -126,7 +126,7 @@ describe('stops whose action the service confirmed', () => {
   });
 
   test('an online list that shows them forgets them only once the cache holds it', async () => {
-    const storage = new MemoryStore();
+    const storage = new FakeStore();
     const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
     await completeWithoutPhoto(screen, 'a');
     const shownDone = { routes: [testRoute([{ ...stops[0], complete: true }, ...stops.slice(1)])] };
@@ -139,7 +139,7 @@ describe('stops whose action the service confirmed', () => {
   });
 
   test('an offline load whose cache read never answers ends after 20000 ms', async () => {
-    const storage = new MemoryStore();
+    const storage = new FakeStore();
     const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
     storage.holdReads = (key) => key.startsWith('orvalis.btr.routes.');
     serveMilkRoutes(screen.device.peer, lostConnection());

@@ -1,5 +1,5 @@
 import { lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
-import type { MemoryStore } from '../platform/fakes/stores';
+import type { FakeStore } from '../platform/fakes/stores';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import {
   FakeProofService,
@@ -67,7 +67,7 @@ interface ScreenOptions {
   version?: string;
   queued?: PendingBtr[];
   camera?: boolean;
-  storage?: MemoryStore;
+  storage?: FakeStore;
   session?: Session;
   onExit?: () => void;
 }

@@ -1,4 +1,4 @@
-import { MemoryStore } from '../platform/fakes/stores';
+import { FakeStore } from '../platform/fakes/stores';
 import { loadCompletedStops, saveCompletedStops } from './completedStops';
 
 const key = 'orvalis.hub-driver.completed-stops.v1';
@@ -13,12 +13,12 @@ describe('loadCompletedStops', () => {
     ['null', []],
     ['', []],
   ])('stored %j loads as %j', async (stored, ids) => {
-    const storage = new MemoryStore({ [key]: stored });
+    const storage = new FakeStore({ [key]: stored });
     expect([...(await loadCompletedStops(storage))]).toEqual(ids);
   });
 
   test('nothing stored is the empty set; a failing store reaches the caller', async () => {
-    const storage = new MemoryStore();
+    const storage = new FakeStore();
     expect((await loadCompletedStops(storage)).size).toBe(0);
     storage.failReads = true;
     await expect(loadCompletedStops(storage)).rejects.toThrow('Storage is unavailable.');
@@ -27,7 +27,7 @@ describe('loadCompletedStops', () => {
 
 describe('saveCompletedStops', () => {
   test('replaces the stored list with the set in its order, which loads back the same', async () => {
-    const storage = new MemoryStore({ [key]: '["old"]' });
+    const storage = new FakeStore({ [key]: '["old"]' });
     const completed = new Set(['s9', 's1', 's5']);
     await saveCompletedStops(storage, completed);
     expect(storage.values.get(key)).toBe('["s9","s1","s5"]');
@@ -35,7 +35,7 @@ describe('saveCompletedStops', () => {
   });
 
   test('fails when the store cannot be written, leaving the stored list', async () => {
-    const storage = new MemoryStore({ [key]: '["old"]' });
+    const storage = new FakeStore({ [key]: '["old"]' });
     storage.failWrites = true;
     await expect(saveCompletedStops(storage, new Set(['new']))).rejects.toThrow(
       'Storage is unavailable.',

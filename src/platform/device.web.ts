@@ -2,7 +2,7 @@ import { buildSettings } from './buildSettings';
 import { systemClock } from './clock';
 import { hostFetch } from './hostFetch';
 import type { Device, ForegroundState, KeyValueStore } from './ports';
-import { MemoryStore } from './fakes/stores';
+import { MemoryStore } from './memoryStore';
 import { createWebAlerts } from './webAlerts';
 import { createWebScreenAwake } from './webScreenAwake';
 import { createStation } from './station';

@@ -1,9 +1,9 @@
-import { MemoryStore } from './fakes/stores';
+import { FakeStore } from './fakes/stores';
 import { createStation, stationNumberKey } from './station';
 
 test('a station set up once stays that station, with its session, over the same stores', async () => {
-  const numbers = new MemoryStore();
-  const sessions = new MemoryStore();
+  const numbers = new FakeStore();
+  const sessions = new FakeStore();
   const station = createStation(numbers, sessions);
   await expect(station.getStation()).resolves.toBe(0);
   await expect(station.loadSession()).resolves.toBeNull();
@@ -19,7 +19,7 @@ test('a station set up once stays that station, with its session, over the same 
 });
 
 test.each([0, 6, 2.5, Number.NaN])('configure(%s) leaves the device as it was', async (number) => {
-  const station = createStation(new MemoryStore(), new MemoryStore());
+  const station = createStation(new FakeStore(), new FakeStore());
   await station.configure(2);
   await expect(station.configure(number)).resolves.toBe(2);
   await expect(station.getStation()).resolves.toBe(2);
@@ -28,14 +28,14 @@ test.each([0, 6, 2.5, Number.NaN])('configure(%s) leaves the device as it was', 
 test.each(['', '7', 'milk_2', '2.5'])(
   'a stored number %j that is not a station counts as none',
   async (text) => {
-    const station = createStation(new MemoryStore({ [stationNumberKey]: text }), new MemoryStore());
+    const station = createStation(new FakeStore({ [stationNumberKey]: text }), new FakeStore());
     await expect(station.getStation()).resolves.toBe(0);
   },
 );
 
 test('a session that cannot be stored fails its save', async () => {
-  const sessions = new MemoryStore();
+  const sessions = new FakeStore();
   sessions.failWrites = true;
-  const station = createStation(new MemoryStore(), sessions);
+  const station = createStation(new FakeStore(), sessions);
   await expect(station.saveSession('{}')).rejects.toThrow('Storage is unavailable.');
 });

@@ -13,7 +13,7 @@ import {
   type RecordedRequest,
 } from '../../platform/fakes/httpPeer';
 import { FakeNavigator } from '../../platform/fakes/navigator';
-import { MemoryStore } from '../../platform/fakes/stores';
+import { FakeStore } from '../../platform/fakes/stores';
 import type {
   Clock,
   ForegroundState,
@@ -363,7 +363,7 @@ class ScreenDay {
   private readonly time = new SimulatedTime(start);
   /** The service's own delays run on a clock of their own, so the app's timers can be told apart. */
   private readonly serviceClock: Clock;
-  private readonly store = new MemoryStore();
+  private readonly store = new FakeStore();
   private readonly session: Session;
   private readonly queueKey: string;
   private process!: AppProcess;

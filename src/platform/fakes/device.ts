@@ -4,7 +4,7 @@ import { FakeAlerts } from './alerts';
 import { HttpPeer } from './httpPeer';
 import { FakeLinks } from './links';
 import { FakeCamera, FakeGeocoder, FakeStation, FakeTabletLocation } from './modules';
-import { MemoryStore } from './stores';
+import { FakeStore } from './stores';
 
 /** The app's foreground state for tests: `set` changes it and tells the listeners. */
 export class FakeForeground {
@@ -57,8 +57,8 @@ export class FakeScreenAwake implements ScreenAwake {
 }
 
 export interface FakeDevice extends Device {
-  storage: MemoryStore;
-  protectedStore: MemoryStore;
+  storage: FakeStore;
+  protectedStore: FakeStore;
   peer: HttpPeer;
   alerts: FakeAlerts;
   links: FakeLinks;
@@ -77,8 +77,8 @@ export interface FakeDeviceOptions {
   /** Random fractions to answer in turn (repeating); Math.random by default. */
   random?: number[];
   /** Stores to share with an earlier device, as after a restart of the app. */
-  storage?: MemoryStore;
-  protectedStore?: MemoryStore;
+  storage?: FakeStore;
+  protectedStore?: FakeStore;
 }
 
 /**
@@ -97,8 +97,8 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   let draw = 0;
   const fractions = options.random;
   return {
-    storage: options.storage ?? new MemoryStore(),
-    protectedStore: options.protectedStore ?? new MemoryStore(),
+    storage: options.storage ?? new FakeStore(),
+    protectedStore: options.protectedStore ?? new FakeStore(),
     peer,
     fetch: peer.fetch,
     clock: systemClock,

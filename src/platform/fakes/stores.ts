@@ -1,4 +1,4 @@
-import type { KeyValueStore, ProtectedStore } from '../ports';
+import { MemoryStore } from '../memoryStore';
 
 /** A switch for a store fault: off, on for every call, or on for the calls whose key it accepts. */
 export type Fault = boolean | ((key: string) => boolean);
@@ -6,17 +6,17 @@ export type Fault = boolean | ((key: string) => boolean);
 const faulty = (fault: Fault, key: string) => (typeof fault === 'function' ? fault(key) : fault);
 
 /**
- * An in-memory key-value store (also serves as the protected store).
+ * The in-memory store (also serves as the protected store) with switches for faults.
  *
  * Tests read and seed `values` directly, and set `failReads` / `failWrites` to make calls fail
  * with `faultMessage`, either always (`true`) or for chosen keys (a predicate). A write that
  * fails leaves the stored value as it was. `holdReads` / `holdWrites` hold calls back, as a
  * storage that does not answer: a held call goes on only at `release()`, never without it.
  * `writes` counts successful writes and `bytesWritten` their UTF-16 length, for checks that
- * nothing was written and for benchmarks.
+ * nothing was written and for benchmarks. The calls work on `values` directly: going through the
+ * parent's methods would add a tick to each call and move the timing the tests are written to.
  */
-export class MemoryStore implements KeyValueStore, ProtectedStore {
-  readonly values = new Map<string, string>();
+export class FakeStore extends MemoryStore {
   failReads: Fault = false;
   failWrites: Fault = false;
   faultMessage = 'Storage is unavailable.';
@@ -27,6 +27,7 @@ export class MemoryStore implements KeyValueStore, ProtectedStore {
   private held: (() => void)[] = [];
 
   constructor(initial: Record<string, string> = {}) {
+    super();
     for (const [key, value] of Object.entries(initial)) this.values.set(key, value);
   }
 
@@ -43,14 +44,14 @@ export class MemoryStore implements KeyValueStore, ProtectedStore {
     return new Promise((go) => this.held.push(go));
   }
 
-  async getItem(key: string): Promise<string | null> {
+  override async getItem(key: string): Promise<string | null> {
     const held = this.holdBack(this.holdReads, key);
     if (held) await held;
     if (faulty(this.failReads, key)) throw new Error(this.faultMessage);
     return this.values.get(key) ?? null;
   }
 
-  async setItem(key: string, value: string): Promise<void> {
+  override async setItem(key: string, value: string): Promise<void> {
     const held = this.holdBack(this.holdWrites, key);
     if (held) await held;
     if (faulty(this.failWrites, key)) throw new Error(this.faultMessage);
@@ -59,7 +60,7 @@ export class MemoryStore implements KeyValueStore, ProtectedStore {
     this.bytesWritten += value.length;
   }
 
-  async removeItem(key: string): Promise<void> {
+  override async removeItem(key: string): Promise<void> {
     const held = this.holdBack(this.holdWrites, key);
     if (held) await held;
     if (faulty(this.failWrites, key)) throw new Error(this.faultMessage);

@@ -5,7 +5,7 @@ import fc from 'fast-check';
 import { createFakeDevice } from '../../platform/fakes/device';
 import type { RecordedRequest } from '../../platform/fakes/httpPeer';
 import { FakeCamera } from '../../platform/fakes/modules';
-import { MemoryStore } from '../../platform/fakes/stores';
+import { FakeStore } from '../../platform/fakes/stores';
 import type { Clock, KestoCamera, KeyValueStore } from '../../platform/ports';
 import { createServiceClient } from '../../service/serviceClient';
 import type { BtrStatus } from '../../service/wire';
@@ -411,7 +411,7 @@ function expectedBody({ entry, dataUrl }: Action): string {
 class DeliveryModel {
   readonly problems: string[] = [];
   private readonly time = new SimulatedTime(start);
-  private readonly store = new MemoryStore();
+  private readonly store = new FakeStore();
   private readonly camera = Object.assign(new FakeCamera(), { failMissingRemovals: true });
   private readonly session: Session;
   private readonly key: string;
