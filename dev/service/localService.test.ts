@@ -164,6 +164,19 @@ describe('route lists', () => {
     expect(usual.routes[0].stops).toHaveLength(milkRoute.stops.length);
   });
 
+  test('a reset seeds a milk route of up to 10,000 stops and refuses a longer one', async () => {
+    const reset = (milkStops: number) =>
+      requestJson(`${service.origin}/dev/reset`, { method: 'POST', body: { milkStops } });
+    expect((await reset(10000)).status).toBe(200);
+    const longest = readRoutePayload((await client.loadBtrRoutes(sessionOf(priya))).payload);
+    expect(longest.routes[0].stops).toHaveLength(10000);
+
+    expect(await reset(10001)).toEqual({
+      status: 400,
+      body: { error: 'milkStops is a whole number from 36 to 10000.' },
+    });
+  });
+
   test.each([[{ milkStops: 10 }], [{ milkStops: 2.5 }], [{ milkStops: '250' }], [[]]])(
     'a reset refuses %j',
     async (body) => {

@@ -144,15 +144,24 @@ function loopbackTwins(origin: string): string[] {
   return [origin];
 }
 
+/** The milk route lengths a reset seeds: from the usual day's to a day longer than any hub's. */
+const milkStopRange = { least: 36, most: 10000 };
+
 /** A reset's JSON body: `{}` for the usual day, `{ milkStops }` for a longer milk route. */
 function readSeedOptions(body: unknown): SeedOptions | string {
   if (!isRecord(body)) return 'Send a JSON record.';
   const { milkStops } = body;
   if (milkStops === undefined) return {};
-  if (!Number.isInteger(milkStops) || (milkStops as number) < 36 || (milkStops as number) > 1000) {
-    return 'milkStops is a whole number from 36 to 1000.';
+  const { least, most } = milkStopRange;
+  if (
+    typeof milkStops !== 'number' ||
+    !Number.isInteger(milkStops) ||
+    milkStops < least ||
+    milkStops > most
+  ) {
+    return `milkStops is a whole number from ${least} to ${most}.`;
   }
-  return { milkStops: milkStops as number };
+  return { milkStops };
 }
 
 export async function startLocalService(options: LocalServiceOptions): Promise<LocalService> {

@@ -231,20 +231,31 @@ interface Location {
   longitude: number;
 }
 
+// Draws again while the address or the name is taken. Once a long day has used most names, draws
+// keep failing: the last one then moves a taken address along its street and gives a taken name a
+// branch number, so that every stop is unique and a day of any size ends.
+const draws = 16;
+
 function location(random: Generator, townNames: readonly string[], used: Set<string>): Location {
-  for (;;) {
+  for (let draw = 1; ; draw++) {
+    const last = draw === draws;
     const town = towns[random.pick(townNames)];
-    const address = `${random.int(10, 980)} ${random.pick(streets)}, ${town.name}, NJ ${town.zip}`;
-    if (used.has(address)) continue;
+    let house = random.int(10, 980);
+    const street = random.pick(streets);
+    const address = () => `${house} ${street}, ${town.name}, NJ ${town.zip}`;
+    if (used.has(address()) && !last) continue;
+    // Two apart keeps the same side of the street.
+    while (used.has(address())) house += 2;
     // Chains have branches: a name seen before gets its town.
-    let name = `${random.pick(placeNames)} ${random.pick(placeKinds)}`;
-    if (used.has(name)) name = `${name} ${town.name}`;
-    if (used.has(name)) continue;
-    used.add(address);
+    const chain = `${random.pick(placeNames)} ${random.pick(placeKinds)}`;
+    let name = used.has(chain) ? `${chain} ${town.name}` : chain;
+    if (used.has(name) && !last) continue;
+    for (let branch = 2; used.has(name); branch++) name = `${chain} ${town.name} ${branch}`;
+    used.add(address());
     used.add(name);
     return {
       name,
-      address,
+      address: address(),
       latitude: round6(town.latitude + (random.next() - 0.5) * 0.016),
       longitude: round6(town.longitude + (random.next() - 0.5) * 0.016),
     };
