@@ -3,7 +3,7 @@ import React, { useState } from 'react';
 import { buildSettings } from '../platform/buildSettings';
 import { createDevice } from '../platform/device';
 import { AppRoot } from './AppRoot';
-import { createCore } from './core';
+import { createCore } from '../ui/core';
 
 export function App() {
   const [core] = useState(() => createCore(createDevice(), buildSettings()));

@@ -12,7 +12,7 @@ import {
   testSettings,
 } from '../testing/fixtures';
 import { AppRoot } from './AppRoot';
-import { createCore } from './core';
+import { createCore } from '../ui/core';
 
 jest.mock(
   'react-native-safe-area-context',

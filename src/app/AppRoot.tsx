@@ -7,9 +7,9 @@ import { NavigationHost } from '../platform/navigator';
 import { SafeAreaProvider } from '../platform/ui';
 import { MilkStation } from '../station/MilkStation';
 import { AppModel, type AppState } from './appModel';
-import { CoreContext, type Core } from './core';
+import { CoreContext, type Core } from '../ui/core';
 import { OpeningScreen, StationPasswordScreen, WorkerToolSessionScreen } from './SessionScreens';
-import { useOwnedModel } from './useOwnedModel';
+import { useOwnedModel } from '../ui/useOwnedModel';
 
 // One object for the life of the app: the navigation provider builds a new navigator when it changes.
 const navigationTerms: NavigationTerms = {

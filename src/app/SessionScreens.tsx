@@ -2,9 +2,9 @@
 // station password, and the way back to the Davavu Ruza.
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from '../platform/ui';
-import { Button } from '../driver/views/Button';
-import { Screen } from '../driver/views/Screen';
-import { colors, looks } from '../driver/views/theme';
+import { Button } from '../ui/Button';
+import { Screen } from '../ui/Screen';
+import { colors, looks } from '../ui/theme';
 
 export function OpeningScreen({ stationNumber }: { stationNumber: number }) {
   const station = stationNumber !== 0;

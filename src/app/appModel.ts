@@ -8,7 +8,7 @@ import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { nonEmptyText } from '../shared/json';
-import { ScreenModel } from '../shared/screenModel';
+import { ScreenModel } from '../ui/screenModel';
 import { userKey } from '../shared/userKey';
 import { linkStation, readDriverLink } from './launchLink';
 

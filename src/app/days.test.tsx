@@ -15,7 +15,7 @@ import { paths, signedIn, testSettings } from '../testing/fixtures';
 import { hubPayload, milkPayload, routePaths, testDay, testNow } from '../testing/routePayloads';
 import { testRoute, testStop } from '../testing/stops';
 import { AppRoot } from './AppRoot';
-import { createCore } from './core';
+import { createCore } from '../ui/core';
 
 jest.mock(
   'react-native-safe-area-context',

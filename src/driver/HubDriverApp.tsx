@@ -1,7 +1,7 @@
 // The route screen: one model per mount, bound to the views of the screen that shows.
 import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
-import { useCore } from '../app/core';
-import { useOwnedModel } from '../app/useOwnedModel';
+import { useCore } from '../ui/core';
+import { useOwnedModel } from '../ui/useOwnedModel';
 import { useNavigator } from '../platform/navigatorContext';
 import type { RouteScreenInputs } from './routeScreenContext';
 import { RouteScreenModel } from './routeScreenModel';

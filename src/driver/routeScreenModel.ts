@@ -3,7 +3,7 @@
 import type { StopOutcome, Stop } from '../routes/records';
 import type { Session } from '../session/session';
 import { createBoundedStorage } from '../shared/boundedStorage';
-import { ScreenModel } from '../shared/screenModel';
+import { ScreenModel } from '../ui/screenModel';
 import { keepAwakeWhileNavigating } from './keepAwake';
 import { createMilkSync } from './milkSync';
 import { createNavigationFlows } from './navigationFlows';

@@ -9,9 +9,9 @@ import {
   TextInput,
   View,
 } from '../platform/ui';
-import { Button } from '../driver/views/Button';
-import { Screen } from '../driver/views/Screen';
-import { colors, looks } from '../driver/views/theme';
+import { Button } from '../ui/Button';
+import { Screen } from '../ui/Screen';
+import { colors, looks } from '../ui/theme';
 import { lastBtr } from './intakeState';
 import {
   addEnabled,

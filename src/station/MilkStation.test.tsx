@@ -1,6 +1,6 @@
 import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
-import { CoreContext, createCore } from '../app/core';
+import { CoreContext, createCore } from '../ui/core';
 import { createFakeDevice } from '../platform/fakes/device';
 import { late, lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { FakeNavigator } from '../platform/fakes/navigator';

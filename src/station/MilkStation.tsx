@@ -1,7 +1,7 @@
 // The milk station: the BTR intake, or the station's milk route once the intake is finished.
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { useCore } from '../app/core';
-import { useOwnedModel } from '../app/useOwnedModel';
+import { useCore } from '../ui/core';
+import { useOwnedModel } from '../ui/useOwnedModel';
 import { HubDriverApp } from '../driver/HubDriverApp';
 import type { Session } from '../session/session';
 import { IntakeScreen } from './IntakeScreen';

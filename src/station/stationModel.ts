@@ -7,7 +7,7 @@ import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage, failureStatus, sessionRefused } from '../service/serviceError';
 import type { IntakeRequest, IntakeState } from '../service/wire';
 import type { Session } from '../session/session';
-import { ScreenModel } from '../shared/screenModel';
+import { ScreenModel } from '../ui/screenModel';
 import { bounded } from '../shared/timedWait';
 import { readIntakeState } from './intakeState';
 

@@ -2,7 +2,7 @@
 // module and the navigation SDK first (see views.tsx and navigationSdkMock.tsx).
 import { render } from '@testing-library/react-native';
 import React, { StrictMode, type ReactNode } from 'react';
-import { CoreContext, type Core } from '../app/core';
+import { CoreContext, type Core } from '../ui/core';
 import { HubDriverApp, type HubDriverAppProps } from '../driver/HubDriverApp';
 import type { FakeDeviceOptions } from '../platform/fakes/device';
 import { NavigatorContext } from '../platform/navigatorContext';

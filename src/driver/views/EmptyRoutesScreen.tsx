@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet, Text, View } from '../../platform/ui';
-import { Button } from './Button';
-import { Screen } from './Screen';
-import { colors, looks } from './theme';
+import { Button } from '../../ui/Button';
+import { Screen } from '../../ui/Screen';
+import { colors, looks } from '../../ui/theme';
 
 export interface EmptyRoutesScreenProps {
   dateKey: string;

@@ -1,7 +1,7 @@
 import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from '../../platform/ui';
-import { Screen } from './Screen';
-import { colors } from './theme';
+import { Screen } from '../../ui/Screen';
+import { colors } from '../../ui/theme';
 
 export function LoadingScreen({ message }: { message: string }) {
   return (

@@ -10,7 +10,7 @@ import {
 } from '../../platform/ui';
 import { companyRows, type CompanyListRow, type ExpansionOverrides } from './companyRows';
 import { CompanyHeader, CompanyStop } from './MilkCompanyRows';
-import { colors } from './theme';
+import { colors } from '../../ui/theme';
 import { useStableCallback } from './useStableCallback';
 
 export interface MilkCompanyListProps {

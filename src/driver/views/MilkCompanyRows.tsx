@@ -3,7 +3,7 @@
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
 import type { CompanyHeaderRow, CompanyStopRow } from './companyRows';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 type HeaderProps = CompanyHeaderRow & {
   onToggle(choiceKey: string, open: boolean): void;

@@ -2,10 +2,10 @@ import React from 'react';
 import type { Stop, StopOutcome } from '../../routes/records';
 import { NavigationMap } from '../../platform/navigator';
 import { Modal, Pressable, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
-import { Button } from './Button';
-import { Screen } from './Screen';
+import { Button } from '../../ui/Button';
+import { Screen } from '../../ui/Screen';
 import { StopDetailModal } from './StopDetailModal';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 export interface NavigationScreenProps {
   routeCode: string;

@@ -1,8 +1,8 @@
 import React from 'react';
 import type { Stop } from '../../routes/records';
 import { Modal, StatusBar, StyleSheet, Text, View } from '../../platform/ui';
-import { Button } from './Button';
-import { colors } from './theme';
+import { Button } from '../../ui/Button';
+import { colors } from '../../ui/theme';
 
 export interface NextStopModalProps {
   routeCode: string;

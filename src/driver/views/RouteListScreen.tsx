@@ -12,14 +12,14 @@ import {
 } from '../../platform/ui';
 import { currentProgress, currentRoute, type RouteScreenState } from '../routeScreenState';
 import type { RouteScreenActions } from './actions';
-import { Button } from './Button';
+import { Button } from '../../ui/Button';
 import { MilkCompanyList } from './MilkCompanyList';
 import { NextStopModal } from './NextStopModal';
 import { RouteTabs, routeTitle } from './RouteTabs';
-import { Screen } from './Screen';
+import { Screen } from '../../ui/Screen';
 import { SimpleStopRow } from './SimpleStopRow';
 import { StopDetailModal } from './StopDetailModal';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 export interface RouteListScreenProps {
   state: RouteScreenState;

@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import type { Route } from '../../routes/records';
 import { routeProgress } from '../../routes/rules';
 import { Pressable, ScrollView, StyleSheet, Text } from '../../platform/ui';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 /** The title a route is shown by: its title, or its code when the title is empty. */
 export function routeTitle(route: Route): string {

@@ -10,9 +10,9 @@ import {
 } from '../../platform/ui';
 import { failureMessage } from '../../service/serviceError';
 import { trimWhiteSpace } from '../../shared/whiteSpace';
-import { Button } from './Button';
-import { Screen } from './Screen';
-import { colors, looks } from './theme';
+import { Button } from '../../ui/Button';
+import { Screen } from '../../ui/Screen';
+import { colors, looks } from '../../ui/theme';
 
 export interface SignInScreenProps {
   /** Completes once the driver is signed in; fails with a message to show. */

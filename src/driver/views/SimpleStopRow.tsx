@@ -1,7 +1,7 @@
 import React, { memo } from 'react';
 import type { Stop } from '../../routes/records';
 import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 export interface SimpleStopRowProps {
   stop: Stop;

@@ -10,9 +10,9 @@ import {
   useSafeAreaInsets,
   View,
 } from '../../platform/ui';
-import { Button } from './Button';
+import { Button } from '../../ui/Button';
 import { StopLoadList } from './StopLoadList';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 export interface StopDetailModalProps {
   visible: boolean;

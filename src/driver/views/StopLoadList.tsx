@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import type { Stop } from '../../routes/records';
 import { loadItemColor } from '../../routes/rules';
 import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
-import { colors, looks } from './theme';
+import { colors, looks } from '../../ui/theme';
 
 const OV_COLOR = '#0b9486';
 

@@ -1,7 +1,7 @@
 // What every screen model shares: its state, started once and alive until disposed, and timers
 // that belong to the screen and die with it.
 import type { Clock, TimerHandle } from '../platform/ports';
-import { StateHolder } from './stateHolder';
+import { StateHolder } from '../shared/stateHolder';
 
 export abstract class ScreenModel<S extends object> {
   /** The device clock with the screen's own timers: cleared by `dispose`, never run after it. */

@@ -6,7 +6,7 @@ import {
   Text,
   type StyleProp,
   type ViewStyle,
-} from '../../platform/ui';
+} from '../platform/ui';
 import { colors, looks } from './theme';
 
 export interface ButtonProps {

@@ -1,5 +1,5 @@
-// Colours and shared looks of the route screen's views.
-import { StyleSheet } from '../../platform/ui';
+// Colours and shared looks of every screen's views.
+import { StyleSheet } from '../platform/ui';
 
 export const colors = {
   brand: '#0e2d2a',
