@@ -7,7 +7,7 @@ import type { TimerHandle } from '../platform/ports';
 import type { Route, Stop } from '../routes/records';
 import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';
-import { withTimeout } from '../shared/timedWait';
+import { withTimeout } from '../platform/timedWait';
 import type { RouteScreenContext } from './routeScreenContext';
 import type { RouteScreenFlows } from './routeScreenFlows';
 import { currentRoute, currentStop } from './routeScreenState';

@@ -17,7 +17,7 @@ import type { Session } from '../session/session';
 import { copyWith, defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
 import { serviceDay } from '../shared/serviceDay';
-import { withTimeout } from '../shared/timedWait';
+import { withTimeout } from '../platform/timedWait';
 import { userKey } from '../shared/userKey';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import type { RouteScreenContext } from './routeScreenContext';

@@ -10,7 +10,7 @@ import { nextIncompleteStopIndex } from '../routes/rules';
 import { failureMessage } from '../service/serviceError';
 import type { BtrStatus } from '../service/wire';
 import type { Session } from '../session/session';
-import { withTimeout } from '../shared/timedWait';
+import { withTimeout } from '../platform/timedWait';
 import type { RouteScreenContext } from './routeScreenContext';
 import type { RouteScreenFlows } from './routeScreenFlows';
 import {

@@ -8,7 +8,7 @@ import { failureMessage, failureStatus, sessionRefused } from '../service/servic
 import type { IntakeRequest, IntakeState } from '../service/wire';
 import type { Session } from '../session/session';
 import { ScreenModel } from '../ui/screenModel';
-import { bounded } from '../shared/timedWait';
+import { bounded } from '../platform/timedWait';
 import { readIntakeState } from './intakeState';
 
 export interface StationDeps {

@@ -1,4 +1,4 @@
-import type { Clock, KeyValueStore } from '../platform/ports';
+import type { Clock, KeyValueStore } from './ports';
 import { withTimeout } from './timedWait';
 
 /** Storage that never answers must not hold a flow: each step is bounded like a service call. */

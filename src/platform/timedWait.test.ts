@@ -1,4 +1,4 @@
-import { systemClock } from '../platform/clock';
+import { systemClock } from './clock';
 import { bounded, withTimeout } from './timedWait';
 import { track } from '../testing/settle';
 

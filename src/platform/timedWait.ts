@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/ports';
+import type { Clock } from './ports';
 
 /**
  * Runs `operation` against a timer of `ms`. If the timer fires first the wait fails with
