@@ -43,7 +43,7 @@ export function StationPasswordScreen({
   return (
     <Screen>
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
-        <View style={styles.card}>
+        <View style={[looks.card, styles.card]}>
           <Text style={[looks.eyebrow, styles.caption]}>ORVALIS · DRIVER ROUTE</Text>
           <Text accessibilityRole="header" style={styles.title}>
             Milk {stationNumber}
@@ -62,7 +62,7 @@ export function StationPasswordScreen({
             autoCorrect={false}
             autoComplete="current-password"
             textContentType="password"
-            style={styles.input}
+            style={[looks.input, styles.input]}
           />
           {sessionError !== '' ? <Text style={styles.error}>{sessionError}</Text> : null}
           <Button
@@ -87,7 +87,7 @@ export function WorkerToolSessionScreen({
   return (
     <Screen>
       <View style={styles.content}>
-        <View style={styles.card}>
+        <View style={[looks.card, styles.card]}>
           <Text style={[looks.eyebrow, styles.caption]}>DAVAVU RUZA SESSION</Text>
           <Text accessibilityRole="header" style={styles.title}>
             Sign in once
@@ -105,20 +105,11 @@ const styles = StyleSheet.create({
   openingTitle: { marginTop: 18, fontSize: 22, fontWeight: '800', color: colors.brandText },
   openingLine: { marginTop: 8, fontSize: 15, color: colors.brandMuted, textAlign: 'center' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
-  card: { padding: 24, borderRadius: 16, backgroundColor: colors.card },
+  card: { padding: 24 },
   caption: { color: colors.accent },
   title: { marginTop: 6, fontSize: 26, fontWeight: '800', color: colors.ink },
   line: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.muted },
-  input: {
-    marginTop: 18,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.line,
-    fontSize: 16,
-    color: colors.ink,
-  },
+  input: { marginTop: 18 },
   error: { marginTop: 12, fontSize: 14, color: colors.red },
   button: { marginTop: 18 },
 });

@@ -85,7 +85,7 @@ export function IntakeScreen({ station, state, model }: IntakeScreenProps) {
             editable={fieldEditable(state)}
             onSubmitEditing={model.submitNumber}
             returnKeyType="done"
-            style={styles.input}
+            style={[looks.input, styles.input]}
           />
           <Button
             text={state.pendingRequest ? 'Retry' : 'Add BTR'}
@@ -148,7 +148,7 @@ function ReviewDialog({
       animationType="slide"
       onRequestClose={model.closeReview}
     >
-      <View style={styles.backdrop}>
+      <View style={[looks.backdrop, styles.backdrop]}>
         <View style={styles.sheet}>
           <Text accessibilityRole="header" style={styles.heading}>
             Added BTRs · Step 2 of 2
@@ -198,17 +198,7 @@ const styles = StyleSheet.create({
   heading: { fontSize: 20, fontWeight: '800', color: colors.ink },
   help: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.muted },
   row: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  input: {
-    flex: 1,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.line,
-    backgroundColor: colors.card,
-    fontSize: 18,
-    color: colors.ink,
-  },
+  input: { flex: 1, backgroundColor: colors.card, fontSize: 18 },
   lastBox: { marginTop: 14, padding: 14, borderRadius: 12, backgroundColor: colors.card },
   lastLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 1.1, color: colors.muted },
   lastValue: { marginTop: 4, fontSize: 22, fontWeight: '800', color: colors.ink },
@@ -216,7 +206,7 @@ const styles = StyleSheet.create({
   spinner: { marginTop: 14 },
   main: { marginTop: 18 },
   secondary: { marginTop: 10 },
-  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.45)' },
+  backdrop: { justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '85%',
     padding: 20,

@@ -17,6 +17,8 @@ export const colors = {
   greenPale: '#e8f5eb',
   red: '#c94a55',
   redPale: '#fbeaec',
+  // The screen dimmed behind a dialog, a sheet or a menu.
+  backdrop: 'rgba(6, 24, 22, 0.5)',
 };
 
 export const looks = StyleSheet.create({
@@ -32,4 +34,15 @@ export const looks = StyleSheet.create({
   // A disabled button, where the screen says it is dimmed.
   dimmed: { opacity: 0.5 },
   pressed: { backgroundColor: colors.pressed },
+  input: {
+    minHeight: 48,
+    paddingHorizontal: 14,
+    borderRadius: 10,
+    borderWidth: 1,
+    borderColor: colors.line,
+    fontSize: 16,
+    color: colors.ink,
+  },
+  card: { padding: 20, borderRadius: 16, backgroundColor: colors.card },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop },
 });

@@ -97,7 +97,7 @@ export function NavigationScreen({
             onPress={onCloseMenu}
             style={styles.backdrop}
           />
-          <View style={[styles.menu, { marginTop: insets.top + 56 }]}>
+          <View style={[looks.card, styles.menu, { marginTop: insets.top + 56 }]}>
             <Text style={[looks.eyebrow, styles.menuEyebrow]}>NAVIGATION MENU</Text>
             <Text style={styles.menuTitle}>{stop.name}</Text>
             <Button text="I’m Here" onPress={onConfirmArrival} style={styles.menuButton} />
@@ -146,15 +146,9 @@ const styles = StyleSheet.create({
     right: 0,
     bottom: 0,
     left: 0,
-    backgroundColor: 'rgba(6, 24, 22, 0.5)',
+    backgroundColor: colors.backdrop,
   },
-  menu: {
-    width: 300,
-    marginRight: 12,
-    padding: 18,
-    borderRadius: 16,
-    backgroundColor: colors.card,
-  },
+  menu: { width: 300, marginRight: 12, padding: 18 },
   menuEyebrow: { color: colors.accent },
   menuTitle: { marginTop: 4, fontSize: 18, fontWeight: '800', color: colors.ink },
   menuButton: { marginTop: 14 },

@@ -2,7 +2,7 @@ import React from 'react';
 import type { Stop } from '../../routes/records';
 import { Modal, StatusBar, StyleSheet, Text, View } from '../../platform/ui';
 import { Button } from '../../ui/Button';
-import { colors } from '../../ui/theme';
+import { colors, looks } from '../../ui/theme';
 
 export interface NextStopModalProps {
   routeCode: string;
@@ -28,8 +28,8 @@ export function NextStopModal({
   return (
     <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={stayOpen}>
       <StatusBar style="light" />
-      <View style={styles.backdrop}>
-        <View style={styles.card}>
+      <View style={[looks.backdrop, styles.backdrop]}>
+        <View style={looks.card}>
           <Text style={styles.eyebrow}>STOP COMPLETED</Text>
           <Text style={styles.title}>Next Stop:</Text>
           <Text style={styles.routeLine}>{`${routeCode} · Stop ${stop.sequence}`}</Text>
@@ -62,13 +62,7 @@ export function NextStopModal({
 }
 
 const styles = StyleSheet.create({
-  backdrop: {
-    flex: 1,
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: 'rgba(6, 24, 22, 0.6)',
-  },
-  card: { padding: 20, borderRadius: 16, backgroundColor: colors.card },
+  backdrop: { justifyContent: 'center', padding: 24 },
   eyebrow: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2, color: colors.green },
   title: { marginTop: 4, fontSize: 24, fontWeight: '800', color: colors.ink },
   routeLine: {

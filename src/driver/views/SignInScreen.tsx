@@ -60,7 +60,7 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
           <Text style={styles.lead}>
             Use an authorized Driver, Lead, Tablet, Dispatch or Admin account.
           </Text>
-          <View style={styles.card}>
+          <View style={[looks.card, styles.card]}>
             <Text nativeID="sign-in-email" style={styles.label}>
               EMAIL
             </Text>
@@ -76,7 +76,7 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
               placeholder="driver@example.com"
               returnKeyType="next"
               onSubmitEditing={() => passwordField.current?.focus()}
-              style={styles.input}
+              style={[looks.input, styles.input]}
             />
             <Text nativeID="sign-in-password" style={styles.label}>
               PASSWORD
@@ -94,7 +94,7 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
               placeholder="Password"
               returnKeyType="go"
               onSubmitEditing={() => void submit()}
-              style={styles.input}
+              style={[looks.input, styles.input]}
             />
             {error ? <Text style={styles.error}>{error}</Text> : null}
             <Button
@@ -117,7 +117,7 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   title: { marginTop: 8, fontSize: 30, fontWeight: '800', color: colors.brandText },
   lead: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.brandMuted },
-  card: { marginTop: 24, padding: 20, borderRadius: 16, backgroundColor: colors.card },
+  card: { marginTop: 24 },
   label: {
     marginTop: 12,
     fontSize: 12,
@@ -125,16 +125,7 @@ const styles = StyleSheet.create({
     letterSpacing: 1.1,
     color: colors.muted,
   },
-  input: {
-    marginTop: 6,
-    minHeight: 48,
-    paddingHorizontal: 14,
-    borderRadius: 10,
-    borderWidth: 1,
-    borderColor: colors.line,
-    fontSize: 16,
-    color: colors.ink,
-  },
+  input: { marginTop: 6 },
   error: { marginTop: 12, fontSize: 14, color: colors.red },
   submit: { marginTop: 18 },
 });
