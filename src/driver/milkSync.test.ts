@@ -261,30 +261,36 @@ describe('the foreground tick', () => {
     expect(screen.device.peer.requests).toHaveLength(loads);
   });
 
-  test.each<[string, PendingBtr[], PeerAnswer, string, string]>([
-    [
-      'a remaining entry with a legacy conflict asks for review',
-      [pendingEntry({ conflict: legacyText, reviewOnly: true })],
-      respond(200, { ok: true }),
-      syncTexts.tickReview,
+  test.each<{
+    case: string;
+    queued: PendingBtr[];
+    post: PeerAnswer;
+    message: string;
+    notice: string;
+  }>([
+    {
+      case: 'a remaining entry with a legacy conflict asks for review',
+      queued: [pendingEntry({ conflict: legacyText, reviewOnly: true })],
+      post: respond(200, { ok: true }),
+      message: syncTexts.tickReview,
       // The notice treats a legacy conflict as retryable.
-      ': waiting to sync. Saved proof is kept for retry.',
-    ],
-    [
-      'remaining entries without a conflict are counted',
-      [pendingEntry(), pendingEntry()],
-      respond(503, 'Service Unavailable'),
-      '2 stops waiting to sync. Photos are saved on this phone.',
-      ': Orvalis request failed (503). Saved proof is kept for retry.',
-    ],
-    [
-      'with none remaining the load’s texts stay',
-      [pendingEntry()],
-      respond(200, { ok: true }),
-      'R1 · Updated 3:07 PM',
-      '',
-    ],
-  ])('%s', async (_, queued, post, message, notice) => {
+      notice: ': waiting to sync. Saved proof is kept for retry.',
+    },
+    {
+      case: 'remaining entries without a conflict are counted',
+      queued: [pendingEntry(), pendingEntry()],
+      post: respond(503, 'Service Unavailable'),
+      message: '2 stops waiting to sync. Photos are saved on this phone.',
+      notice: ': Orvalis request failed (503). Saved proof is kept for retry.',
+    },
+    {
+      case: 'with none remaining the load’s texts stay',
+      queued: [pendingEntry()],
+      post: respond(200, { ok: true }),
+      message: 'R1 · Updated 3:07 PM',
+      notice: '',
+    },
+  ])('$case', async ({ queued, post, message, notice }) => {
     const screen = await opened({ queued, posts: [post] });
     await jest.advanceTimersByTimeAsync(syncTickMs);
     const state = screen.model.getState();

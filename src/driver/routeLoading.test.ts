@@ -243,23 +243,29 @@ describe('statusTime', () => {
 });
 
 describe('the milk route cache', () => {
-  test.each<[string, Session, string, string, string]>([
-    ['a driver without a route code', driver, '', 'orvalis.btr.routes.driver@example.test.', ''],
-    [
-      'a driver with a route code',
-      driver,
-      ' r7 ',
-      'orvalis.btr.routes.driver@example.test.r7',
-      'routeId=r7',
-    ],
-    [
-      'a station, by service day',
-      station,
-      'r7',
-      `orvalis.btr.routes.milk3@stations.test.milk_3.${testDay}`,
-      '',
-    ],
-  ])('%s: the key, and the body stored as received', async (_, session, code, key, query) => {
+  test.each<{ case: string; session: Session; code: string; key: string; query: string }>([
+    {
+      case: 'a driver without a route code',
+      session: driver,
+      code: '',
+      key: 'orvalis.btr.routes.driver@example.test.',
+      query: '',
+    },
+    {
+      case: 'a driver with a route code',
+      session: driver,
+      code: ' r7 ',
+      key: 'orvalis.btr.routes.driver@example.test.r7',
+      query: 'routeId=r7',
+    },
+    {
+      case: 'a station, by service day',
+      session: station,
+      code: 'r7',
+      key: `orvalis.btr.routes.milk3@stations.test.milk_3.${testDay}`,
+      query: '',
+    },
+  ])('$case: the key, and the body stored as received', async ({ session, code, key, query }) => {
     const body = milkPayload({ routes: milkDay() });
     const screen = await startedRouteScreen(
       milk(session, { initialRouteCode: code }),

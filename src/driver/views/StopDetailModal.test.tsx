@@ -104,20 +104,55 @@ describe('the two forms', () => {
 });
 
 describe('the action bar', () => {
-  test.each<[string, Partial<Stop>, boolean, boolean, string[], string]>([
-    [
-      'an open milk stop',
-      {},
-      false,
-      true,
-      ['Depart', 'Return', 'Cancel', 'Navigate'],
-      'Complete Stop',
-    ],
-    ['a completed stop', {}, true, true, [], 'Stop Completed'],
-    ['a stop with an outcome', { outcome: 'returned' }, false, true, [], 'Stop closed'],
-    ['a skipped stop', { skipped: true }, false, true, ['Navigate'], 'Complete Stop'],
-    ['a hub stop (no outcomes given)', {}, false, false, ['Navigate'], 'Complete Stop'],
-  ])('%s', async (_case, fields, complete, milk, offered, completeText) => {
+  test.each<{
+    case: string;
+    fields: Partial<Stop>;
+    complete: boolean;
+    milk: boolean;
+    offered: string[];
+    completeText: string;
+  }>([
+    {
+      case: 'an open milk stop',
+      fields: {},
+      complete: false,
+      milk: true,
+      offered: ['Depart', 'Return', 'Cancel', 'Navigate'],
+      completeText: 'Complete Stop',
+    },
+    {
+      case: 'a completed stop',
+      fields: {},
+      complete: true,
+      milk: true,
+      offered: [],
+      completeText: 'Stop Completed',
+    },
+    {
+      case: 'a stop with an outcome',
+      fields: { outcome: 'returned' },
+      complete: false,
+      milk: true,
+      offered: [],
+      completeText: 'Stop closed',
+    },
+    {
+      case: 'a skipped stop',
+      fields: { skipped: true },
+      complete: false,
+      milk: true,
+      offered: ['Navigate'],
+      completeText: 'Complete Stop',
+    },
+    {
+      case: 'a hub stop (no outcomes given)',
+      fields: {},
+      complete: false,
+      milk: false,
+      offered: ['Navigate'],
+      completeText: 'Complete Stop',
+    },
+  ])('$case', async ({ fields, complete, milk, offered, completeText }) => {
     await show({
       stop: { ...loaded, ...fields },
       complete,
