@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { emptyScreenStats, routeScreenProperty } from './testSupport/routeScreenSchedules';
+import { emptyScreenStats, routeScreenProperty } from '../testing/routeScreenSchedules';
 
 // Random schedules of loads, foreground ticks, retries, foreground changes, service faults and
 // outages, restarts of the app, queue writes from outside and the driver's delivery actions

@@ -1,7 +1,7 @@
 // In-memory stand-ins for the JavaScript APIs of the Expo modules behind the phone's camera: the
 // device boundary of the platform's own tests. A test mocks each module with the matching export:
 //
-//   jest.mock('expo-file-system', () => jest.requireActual('./testSupport/expoModules').fileSystem);
+//   jest.mock('expo-file-system', () => jest.requireActual('../testing/expoModules').fileSystem);
 //
 // and drives the device through `phone`.
 

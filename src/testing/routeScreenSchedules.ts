@@ -4,16 +4,16 @@
 // alerts, run against the real route screen model over the fakes, with its promises checked after
 // every step. Milk days mostly, hub days too.
 import fc from 'fast-check';
-import { createFakeDevice } from '../../platform/fakes/device';
+import { createFakeDevice } from '../platform/fakes/device';
 import {
   lostConnection,
   never,
   respond,
   type PeerAnswer,
   type RecordedRequest,
-} from '../../platform/fakes/httpPeer';
-import { FakeNavigator } from '../../platform/fakes/navigator';
-import { FakeStore } from '../../platform/fakes/stores';
+} from '../platform/fakes/httpPeer';
+import { FakeNavigator } from '../platform/fakes/navigator';
+import { FakeStore } from '../platform/fakes/stores';
 import type {
   Clock,
   ForegroundState,
@@ -21,34 +21,23 @@ import type {
   HttpRequest,
   HttpResponse,
   TimerHandle,
-} from '../../platform/ports';
-import { createExclusiveChain } from '../../proof/exclusive';
-import { storageKey, type PendingBtr } from '../../proof/pendingBtr';
-import { createProofQueue, type ProofQueue } from '../../proof/proofQueue';
-import { progressPath, receiptPath } from '../../proof/testSupport/fakeProofService';
-import { flushMicrotasks, SimulatedTime } from '../../proof/testSupport/simulatedTime';
-import type { Route, Stop, StopOutcome } from '../../routes/records';
-import { createServiceClient } from '../../service/serviceClient';
-import type { BtrStatus } from '../../service/wire';
-import type { Session } from '../../session/session';
-import { createSessionStore } from '../../session/sessionStore';
-import {
-  driverSession,
-  paths,
-  refreshed,
-  stationSession,
-  testSettings,
-} from '../../testing/fixtures';
-import {
-  hubPayload,
-  milkPayload,
-  routePaths,
-  type PayloadFields,
-} from '../../testing/routePayloads';
-import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
-import { testRoute, testStop } from '../../testing/stops';
-import { RouteScreenModel } from '../routeScreenModel';
-import type { RouteScreenState, RouteSource, StopSelection } from '../routeScreenState';
+} from '../platform/ports';
+import { createExclusiveChain } from '../proof/exclusive';
+import { storageKey, type PendingBtr } from '../proof/pendingBtr';
+import { createProofQueue, type ProofQueue } from '../proof/proofQueue';
+import { progressPath, receiptPath } from '../proof/testSupport/fakeProofService';
+import { flushMicrotasks, SimulatedTime } from '../proof/testSupport/simulatedTime';
+import type { Route, Stop, StopOutcome } from '../routes/records';
+import { createServiceClient } from '../service/serviceClient';
+import type { BtrStatus } from '../service/wire';
+import type { Session } from '../session/session';
+import { createSessionStore } from '../session/sessionStore';
+import { driverSession, paths, refreshed, stationSession, testSettings } from './fixtures';
+import { hubPayload, milkPayload, routePaths, type PayloadFields } from './routePayloads';
+import { placedProblem, runSchedule, Script, weighted } from './schedules';
+import { testRoute, testStop } from './stops';
+import { RouteScreenModel } from '../driver/routeScreenModel';
+import type { RouteScreenState, RouteSource, StopSelection } from '../driver/routeScreenState';
 
 /** How the service answers one route-list request. */
 export type RouteAnswer =
