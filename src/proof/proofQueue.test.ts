@@ -35,6 +35,33 @@ describe('queueBtr', () => {
     expect(storedList()).toEqual([skip]);
   });
 
+  test.each([
+    { confirmed: 'departed', next: 'returned', refused: true },
+    { confirmed: 'completed', next: 'completed', refused: true },
+    { confirmed: 'skipped', next: 'departed', refused: true },
+    { confirmed: 'skipped', next: 'completed', refused: false },
+  ] as const)(
+    'after the service confirmed $confirmed of the stop today, $next is refused: $refused',
+    async ({ confirmed, next, refused }) => {
+      const first = pendingEntry({ status: confirmed, skip: false });
+      const { queue, device, storedList } = setup([first]);
+      device.peer.on('POST', '/api/milk/btr/progress', () => respond(200, { ok: true }));
+      await queue.syncBtrs(session);
+      expect(storedList()).toEqual([]);
+
+      const second = pendingEntry({ stopId: first.stopId, status: next, skip: false });
+      const queued = queue.queueBtr(session, second);
+      if (refused) {
+        await expect(queued).rejects.toThrow(
+          'Orvalis already has a delivery action for this stop.',
+        );
+        expect(storedList()).toEqual([]);
+      } else {
+        await expect(queued).resolves.toBe(second);
+      }
+    },
+  );
+
   test('takes a 100th entry, refuses a 101st, and still answers a repeat when full', async () => {
     const entries = Array.from({ length: 99 }, () => pendingEntry());
     const { queue, device, storedList } = setup(entries);

@@ -38,7 +38,7 @@ export type ProofQueue = ReturnType<typeof createProofQueue>;
 /** What the queue answers to an action handed to it. */
 export type QueueVerdict =
   | { kind: 'queued' | 'already-queued'; entry: PendingBtr }
-  | { kind: 'conflict' | 'different-action' | 'queue-full'; message: string };
+  | { kind: 'conflict' | 'different-action' | 'queue-full' | 'recorded'; message: string };
 
 /** A completion the driver asked for; nothing is queued when the driver gives no proof. */
 export type CompletionVerdict = QueueVerdict | { kind: 'cancelled' };
@@ -71,6 +71,7 @@ const foreignAssignment =
 const differentAction =
   'A different delivery action is saved on this phone. Ask Dispatch to review it.';
 const queueFull = '100 stops are waiting to sync. Connect before completing more stops.';
+const recorded = 'Orvalis already has a delivery action for this stop.';
 
 /**
  * Each row of the status table: a photo that cannot be read fails only its entry; no answer,
@@ -153,6 +154,22 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     await writeConfirmed(storage, session, [...others, confirmedFrom(entry, day)]);
   }
 
+  /**
+   * Whether the service already confirmed an action of the entry's stop today, of the same
+   * assignment: a driver who answered a question while a sync confirmed one must not record a
+   * second. Only the completion of a skipped stop goes on.
+   */
+  async function recordedFor(session: Session, entry: PendingBtr): Promise<boolean> {
+    const actions = await confirmedBtrs(session);
+    return actions.some(
+      (action) =>
+        action.routeId === entry.routeId &&
+        action.stopId === entry.stopId &&
+        (action.assignmentVersion ?? '') === (entry.assignmentVersion ?? '') &&
+        !(action.status === 'skipped' && entry.status === 'completed'),
+    );
+  }
+
   /** Best effort: the confirmed actions that a route list from the service now shows. */
   function forgetShownBtrs(session: Session, routes: readonly Route[]): Promise<void> {
     return chain(async () => {
@@ -167,6 +184,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     const list = await pendingBtrs(session);
     const queued = queuedFor(list, entry);
     if (!queued) {
+      if (await recordedFor(session, entry)) return { kind: 'recorded', message: recorded };
       if (list.length >= queueLimit) return { kind: 'queue-full', message: queueFull };
       await write(session, [...list, entry]);
       return { kind: 'queued', entry };

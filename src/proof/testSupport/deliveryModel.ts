@@ -146,6 +146,7 @@ const storageFault = 'Storage is unavailable.';
 const differentAction =
   'A different delivery action is saved on this phone. Ask Dispatch to review it.';
 const queueFull = '100 stops are waiting to sync. Connect before completing more stops.';
+const recorded = 'Orvalis already has a delivery action for this stop.';
 const discardFailures = [
   'Only a failed saved test can be removed here.',
   'This photo is also used by another saved delivery.',
@@ -655,11 +656,31 @@ class DeliveryModel {
     );
   }
 
+  /** The service holds an action of the entry's stop and assignment that a new one cannot follow. */
+  private serviceHoldsActionOf(entry: PendingBtr): boolean {
+    return [...this.service.held.keys()].some((operationId) => {
+      const held = this.submitted.get(operationId)?.entry;
+      return (
+        held !== undefined &&
+        held.routeId === entry.routeId &&
+        held.stopId === entry.stopId &&
+        (held.assignmentVersion ?? '') === (entry.assignmentVersion ?? '') &&
+        !(held.status === 'skipped' && entry.status === 'completed')
+      );
+    });
+  }
+
   private queued(action: Action, outcome: Outcome<PendingBtr>): void {
     const given = action.entry;
     if (!outcome.ok) {
       const message =
         outcome.error instanceof Error ? outcome.error.message : String(outcome.error);
+      if (message === recorded) {
+        if (!this.serviceHoldsActionOf(given)) {
+          this.problem(`queueBtr of ${given.operationId} was refused as recorded, but nothing is`);
+        }
+        return;
+      }
       const known = [differentAction, queueFull, storageFault].includes(message);
       if (!known && !this.conflictTexts.has(message)) {
         this.problem(`queueBtr of ${given.operationId} failed unexpectedly: ${message}`);
