@@ -5,12 +5,15 @@ import { request } from './httpClient';
 import { exitOf, stopProcessGroup } from './processes';
 import { readDevSettings, devVariables } from './settings';
 import { startDevStack, type DevStack } from './stack';
+import { requestWebBundle } from './webBundle';
 
 const projectRoot = resolve(__dirname, '..');
 const expoCli = join(projectRoot, 'node_modules', 'expo', 'bin', 'cli');
 
+let outputClosed = false;
+
 function print(text: string) {
-  process.stdout.write(`${text}\n`);
+  if (!outputClosed) process.stdout.write(`${text}\n`);
 }
 
 function prefixed(prefix: string) {
@@ -47,6 +50,8 @@ function startExpo(webPort: number, buildEnv: Record<string, string>) {
   return { child, exited, stop: () => stopProcessGroup(child, exited) };
 }
 
+const seconds = (since: number) => ((Date.now() - since) / 1000).toFixed(1);
+
 async function answers(url: string, limitMs: number): Promise<boolean> {
   const deadline = Date.now() + limitMs;
   while (Date.now() < deadline) {
@@ -68,13 +73,19 @@ async function main(): Promise<number> {
     askStop = done;
   });
   let crashed = false;
-  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
-    process.on(signal, () => {
-      if (!stopAsked) print('\nStopping…');
-      stopAsked = true;
-      askStop();
-    });
-  }
+  const stop = () => {
+    if (!stopAsked) print('\nStopping…');
+    stopAsked = true;
+    askStop();
+  };
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, stop);
+  // Started by a tool over an IPC channel (a test), it also stops when that tool goes away.
+  process.on('disconnect', stop);
+  // So does a closed output, which would fail every later line again.
+  process.stdout.on('error', () => {
+    outputClosed = true;
+    stop();
+  });
   // A failure anywhere still stops the children, which live in process groups of their own.
   const crash = (error: unknown) => {
     print(`Failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
@@ -97,9 +108,10 @@ async function main(): Promise<number> {
     );
     print('Starting the web app…');
     expo = startExpo(settings.webPort, stack.buildEnv);
-    const webUrl = `http://localhost:${settings.webPort}/`;
+    // Expo's server listens on 127.0.0.1 only (--localhost).
+    const webOrigin = `http://127.0.0.1:${settings.webPort}`;
     const ready = await Promise.race([
-      answers(webUrl, 120000),
+      answers(`${webOrigin}/`, 120000),
       expo.exited.then(() => false),
       stopRequested.then(() => false),
     ]);
@@ -108,9 +120,22 @@ async function main(): Promise<number> {
       print('The web app did not start; see its output above.');
       return 1;
     }
+    // Built now, so that the first link opens at once.
+    print('Building the web bundle…');
+    const building = Date.now();
+    const bundle = await Promise.race([
+      requestWebBundle(webOrigin, 300000),
+      expo.exited.then(() => null),
+      stopRequested.then(() => null),
+    ]);
+    if (stopAsked) return crashed ? 1 : 0;
+    if (bundle?.status !== 200) {
+      print('The web bundle did not build; see its output above.');
+      return 1;
+    }
     const origin = stack.service.origin;
     print(`
-Ready in ${((Date.now() - started) / 1000).toFixed(1)} s. Open the operator's page, Davavu Ruza:
+Ready in ${seconds(started)} s (web bundle ${seconds(building)} s). Open the operator's page, Davavu Ruza:
 
     ${origin}/walker-index/
 
