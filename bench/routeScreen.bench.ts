@@ -13,7 +13,7 @@ import { readRoutePayload } from '../src/routes/records';
 import { sortMilkRoutes } from '../src/routes/rules';
 import { storageKey, type PendingBtr } from '../src/proof/pendingBtr';
 import { createProofQueue } from '../src/proof/proofQueue';
-import { flushMicrotasks, SimulatedTime } from '../src/proof/testSupport/simulatedTime';
+import { flushMicrotasks, SimulatedTime } from '../src/testing/simulatedTime';
 import { createServiceClient } from '../src/service/serviceClient';
 import type { BtrStatus } from '../src/service/wire';
 import { createSessionStore } from '../src/session/sessionStore';

@@ -1,6 +1,6 @@
 // The delivery property of the proof queue over many schedules:
 //   npx tsx scripts/proof-soak.ts [runs=100000] [seed=20261223]
-import { deliveryProperty, emptyStats } from '../src/proof/testSupport/deliveryModel';
+import { deliveryProperty, emptyStats } from '../src/testing/deliveryModel';
 import { runSoak } from './soak';
 
 const stats = emptyStats();

@@ -1,6 +1,6 @@
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
-import { progressPath, receiptPath } from '../proof/testSupport/fakeProofService';
+import { progressPath, receiptPath } from '../testing/fakeProofService';
 import type { Route } from '../routes/records';
 import type { Session } from '../session/session';
 import { driverSession, paths, refreshed, stationSession } from '../testing/fixtures';

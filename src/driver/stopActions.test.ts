@@ -7,7 +7,7 @@ import {
   receiptPath,
   routePendingText,
   type ServiceAnswer,
-} from '../proof/testSupport/fakeProofService';
+} from '../testing/fakeProofService';
 import type { Route, Stop, StopOutcome } from '../routes/records';
 import type { Session } from '../session/session';
 import { driverSession, paths, refreshed, stationSession } from '../testing/fixtures';

@@ -1,5 +1,5 @@
 import fc from 'fast-check';
-import { deliveryProperty, emptyStats } from './testSupport/deliveryModel';
+import { deliveryProperty, emptyStats } from '../testing/deliveryModel';
 
 // Random schedules of delivery actions, synchronisation runs, service answers, storage faults
 // and restarts, run against the real queue. The seed is fixed so that a failure reproduces;

@@ -25,8 +25,8 @@ import type {
 import { createExclusiveChain } from '../proof/exclusive';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import { createProofQueue, type ProofQueue } from '../proof/proofQueue';
-import { progressPath, receiptPath } from '../proof/testSupport/fakeProofService';
-import { flushMicrotasks, SimulatedTime } from '../proof/testSupport/simulatedTime';
+import { progressPath, receiptPath } from './fakeProofService';
+import { flushMicrotasks, SimulatedTime } from './simulatedTime';
 import type { Route, Stop, StopOutcome } from '../routes/records';
 import { createServiceClient } from '../service/serviceClient';
 import type { BtrStatus } from '../service/wire';

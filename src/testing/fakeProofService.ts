@@ -5,8 +5,8 @@ import {
   type HttpPeer,
   type PeerAnswer,
   type RecordedRequest,
-} from '../../platform/fakes/httpPeer';
-import type { Clock } from '../../platform/ports';
+} from '../platform/fakes/httpPeer';
+import type { Clock } from '../platform/ports';
 
 export const progressPath = '/api/milk/btr/progress';
 export const receiptPath = '/api/milk/btr/progress-receipt';

@@ -2,27 +2,21 @@
 // schedules of actions, synchronisation runs, answers, storage faults and restarts, run against
 // the real queue over the fakes, with the promises the queue makes checked as they happen.
 import fc from 'fast-check';
-import { createFakeDevice } from '../../platform/fakes/device';
-import type { RecordedRequest } from '../../platform/fakes/httpPeer';
-import { FakeCamera } from '../../platform/fakes/modules';
-import { FakeStore } from '../../platform/fakes/stores';
-import type { Clock, KestoCamera, KeyValueStore } from '../../platform/ports';
-import { createServiceClient } from '../../service/serviceClient';
-import type { BtrStatus } from '../../service/wire';
-import type { Session } from '../../session/session';
-import { createSessionStore } from '../../session/sessionStore';
-import {
-  driverSession,
-  paths,
-  refreshed,
-  stationSession,
-  testSettings,
-} from '../../testing/fixtures';
-import { placedProblem, runSchedule, Script, weighted } from '../../testing/schedules';
-import { createExclusiveChain } from '../exclusive';
-import { operationIdFor } from '../operationIds';
-import { storageKey, type PendingBtr } from '../pendingBtr';
-import { createProofQueue, type ProofQueue } from '../proofQueue';
+import { createFakeDevice } from '../platform/fakes/device';
+import type { RecordedRequest } from '../platform/fakes/httpPeer';
+import { FakeCamera } from '../platform/fakes/modules';
+import { FakeStore } from '../platform/fakes/stores';
+import type { Clock, KestoCamera, KeyValueStore } from '../platform/ports';
+import { createServiceClient } from '../service/serviceClient';
+import type { BtrStatus } from '../service/wire';
+import type { Session } from '../session/session';
+import { createSessionStore } from '../session/sessionStore';
+import { driverSession, paths, refreshed, stationSession, testSettings } from './fixtures';
+import { placedProblem, runSchedule, Script, weighted } from './schedules';
+import { createExclusiveChain } from '../proof/exclusive';
+import { operationIdFor } from '../proof/operationIds';
+import { storageKey, type PendingBtr } from '../proof/pendingBtr';
+import { createProofQueue, type ProofQueue } from '../proof/proofQueue';
 import {
   FakeProofService,
   isRefusal,

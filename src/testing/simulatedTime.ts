@@ -1,4 +1,4 @@
-import type { Clock, TimerHandle } from '../../platform/ports';
+import type { Clock, TimerHandle } from '../platform/ports';
 
 interface Timer {
   at: number;
