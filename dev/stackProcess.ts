@@ -16,7 +16,8 @@ export interface StackLine {
   buildEnv: Record<string, string>;
 }
 
-function freePort(): Promise<number> {
+/** A port that is free on 127.0.0.1 now. */
+export function freePort(): Promise<number> {
   return new Promise((done, failed) => {
     const server = createServer();
     server.once('error', failed);
