@@ -1,0 +1,68 @@
+// The layers of src/ (see the README's Layout): imports point downward only.
+//   app/ → station/ → driver/   the screens: the root picks a screen; the station shows the route screen
+//   ui/                         what every screen shares: the drawing kit, the core provider, the model base
+//   session/ service/ routes/ proof/ local/   the core: plain TypeScript, no React
+//   platform/                   every contact with the device
+//   shared/                     small helpers every layer uses
+// Tests and src/testing may import any layer, the fakes and each other; nothing else imports them.
+// Nothing in src/ imports what runs beside the app (dev/, e2e/, bench/, scripts/).
+const test = '[.]test[.]tsx?$';
+const testOnly = [test, '^src/testing/', '^src/platform/fakes/'];
+const screens = '^src/(app|station|driver)/';
+const ui = '^src/ui/';
+const core = '^src/(session|service|routes|proof|local)/';
+const platform = '^src/platform/';
+const shared = '^src/shared/';
+
+const climb = (name, from, to) => ({
+  name,
+  severity: 'error',
+  from: { path: from, pathNot: testOnly },
+  to: { path: to },
+});
+
+/** @type {import('dependency-cruiser').IConfiguration} */
+module.exports = {
+  forbidden: [
+    climb('driver-above-station-and-app', '^src/driver/', '^src/(app|station)/'),
+    climb('station-above-app', '^src/station/', '^src/app/'),
+    climb('ui-above-screens', ui, screens),
+    climb('core-above-ui', core, [screens, ui]),
+    climb('platform-above-core', platform, [screens, ui, core]),
+    climb('shared-at-the-bottom', shared, [screens, ui, core, platform]),
+    {
+      name: 'no-fakes-in-production',
+      severity: 'error',
+      from: { path: '^src/', pathNot: testOnly },
+      to: { path: ['^src/platform/fakes/', '^src/testing/'] },
+    },
+    {
+      name: 'src-stands-alone',
+      severity: 'error',
+      from: { path: '^src/' },
+      to: { path: '^(dev|e2e|bench|scripts)/' },
+    },
+    {
+      // A type-only import is gone at run time, so a loop through one is no cycle.
+      name: 'no-circular',
+      severity: 'error',
+      from: { pathNot: test },
+      to: {
+        circular: true,
+        dependencyTypesNot: ['type-only'],
+        viaOnly: { dependencyTypesNot: ['type-only'] },
+      },
+    },
+    {
+      name: 'resolvable',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: 'tsconfig.json' },
+  },
+};
