@@ -13,7 +13,7 @@ import {
   setFault,
   shown,
 } from './day';
-import { completeFromList, milkStop, pendingStorage, seededNumber } from './milkRoute';
+import { completeFromList, markedStop, milkStop, pendingStorage, seededNumber } from './milkRoute';
 
 const browser = browserOfTheDay();
 
@@ -104,6 +104,10 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   const waiting = `BTR ${seededNumber('Harbor Clinic')}, BTR ${seededNumber('Bergen Supply')}: Failed to fetch Saved proof is kept for retry.`;
   expect(await milkNotice(page)).toBe(waiting);
   expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
+  // Saved on the phone, not yet received: both rows carry the mark, named by BTR number.
+  await markedStop(page, 'Harbor Clinic', 'Waiting to sync').waitFor();
+  await markedStop(page, 'Bergen Supply', 'Waiting to sync').waitFor();
+  await shown(page, `BTR ${seededNumber('Harbor Clinic')}`);
   await saveScreen(page, 'milk-4-offline-queue');
 
   // Back: "Retry sync" drains the queue.
@@ -111,6 +115,8 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   await page.getByRole('button', { name: 'Retry sync' }).click();
   await page.getByRole('alert').waitFor({ state: 'detached' });
   expect(await pendingStorage(page)).toEqual({ entries: 0, photos: 0 });
+  await milkStop(page, 'Harbor Clinic').waitFor();
+  expect(await page.getByRole('button', { name: /, Waiting to sync$/ }).count()).toBe(0);
   await saveScreen(page, 'milk-5-queue-drained');
   record = await serviceRecord();
   expect(heldFor(record, 'Harbor Clinic')).toMatchObject({

@@ -19,9 +19,19 @@ export function seededNumber(name: string): string {
   return String(stop.number);
 }
 
-/** A stop's row in the company list. */
+/** A stop's row in the company list, with or without the mark of an action saved on the phone. */
 export function milkStop(page: Page, name: string): Locator {
-  return page.getByRole('button', { name: `Open ${name}`, exact: true });
+  return page.getByRole('button', { name: rowName(name) });
+}
+
+function rowName(name: string, mark?: string): RegExp {
+  const escaped = name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  return new RegExp(`^Open ${escaped}${mark === undefined ? '(, .+)?' : `, ${mark}`}$`);
+}
+
+/** A stop's row that shows the mark (e.g. "Waiting to sync"). */
+export function markedStop(page: Page, name: string, mark: string): Locator {
+  return page.getByRole('button', { name: rowName(name, mark) });
 }
 
 /** Completes a stop from the list with its proof choice, up to the next-stop dialog. */

@@ -24,12 +24,14 @@ export function createMilkSync(ctx: RouteScreenContext, flows: RouteScreenFlows)
   let tickTimer: TimerHandle | undefined;
   let tickRunning = false;
 
-  function syncPending(session: Session, retryUnavailableReceipts = false): Promise<PendingBtr[]> {
+  async function syncPending(session: Session, retryUnavailableReceipts = false) {
     const active = flows.loading.activeRouteIds(session);
-    return proof.syncBtrs(session, {
+    const remaining = await proof.syncBtrs(session, {
       retryUnavailableReceipts,
       ...(active ? { activeRouteIds: active } : {}),
     });
+    if (ctx.alive) flows.status.showQueue(remaining);
+    return remaining;
   }
 
   /** A load, a synchronisation, and a second load when entries left the queue. */

@@ -387,6 +387,7 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       const message = loadedMessage(payload, routes, milk, offline, shown?.conflict === true);
       if (shown) flows.status.tell(message, shown.notice || (offline ? texts.offline : ''));
       else flows.status.say(message);
+      if (actions) flows.status.showQueue(actions.entries);
     });
   }
 

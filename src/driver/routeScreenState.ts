@@ -1,4 +1,5 @@
 // The route screen's state, and what the views derive from it.
+import type { PendingMark } from '../proof/pendingNotice';
 import type { Route, Stop } from '../routes/records';
 import { routeProgress, type RouteProgress } from '../routes/rules';
 import type { Session } from '../session/session';
@@ -24,6 +25,8 @@ export interface RouteScreenState {
   loading: boolean;
   refreshing: boolean;
   syncNotice: string;
+  /** Stops with an action saved on the phone, by stop id, until the service confirms it. */
+  pendingMarks: ReadonlyMap<string, PendingMark>;
   routeIndex: number;
   completed: ReadonlySet<string>;
   stopIndex: number;
@@ -55,6 +58,7 @@ export function initialRouteScreenState(
     loading: false,
     refreshing: false,
     syncNotice: '',
+    pendingMarks: new Map(),
     routeIndex: 0,
     completed: new Set(),
     stopIndex: 0,

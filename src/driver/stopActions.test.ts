@@ -406,6 +406,19 @@ describe('milk completion', () => {
     });
   });
 
+  test('the stop carries a mark while its completion waits on the phone or for review, and none once received', async () => {
+    const screen = await openScreen();
+    screen.answers.push('lost', 'ok');
+    await completeFromDialog(screen, 0, 'Skip photo');
+    expect([...screen.state().pendingMarks]).toEqual([['s1', 'waiting']]);
+    await screen.model.retrySync();
+    expect([...screen.state().pendingMarks]).toEqual([]);
+
+    screen.answers.push(conflict);
+    await completeFromDialog(screen, 1, 'Skip photo');
+    expect([...screen.state().pendingMarks]).toEqual([['s2', 'review']]);
+  });
+
   test('a conflict after the synchronisation keeps the stop open and the dialog as it was', async () => {
     const screen = await openScreen();
     screen.answers.push(conflict);

@@ -1,5 +1,5 @@
 import { pendingEntry } from '../testing/pendingEntries';
-import { pendingBtrNotice } from './pendingNotice';
+import { pendingBtrNotice, pendingMarks } from './pendingNotice';
 
 const retryEnding = ' Saved proof is kept for retry.';
 const reviewEnding = ' Dispatch review required; saved proof is kept.';
@@ -48,4 +48,23 @@ test('a long conflict is cut to its first 160 code units without a mark', () => 
   const notice = pendingBtrNotice([pendingEntry({ number: 4, conflict })]);
   expect(notice).toBe(`BTR 4: ${conflict.slice(0, 160)}${reviewEnding}`);
   expect(notice).toContain('Dispatch review required');
+});
+
+test('marks: waiting for a saved action, review once any action of the stop is held for it', () => {
+  const marks = pendingMarks([
+    pendingEntry({ stopId: 'a' }),
+    pendingEntry({ stopId: 'b', lastSyncError: 'Network request failed' }),
+    pendingEntry({
+      stopId: 'c',
+      conflict: 'Milk accounts can only access their assigned Driver Route.',
+    }),
+    pendingEntry({ stopId: 'd', status: 'skipped' }),
+    pendingEntry({ stopId: 'd', conflict: 'The stop changed.' }),
+  ]);
+  expect([...marks]).toEqual([
+    ['a', 'waiting'],
+    ['b', 'waiting'],
+    ['c', 'waiting'],
+    ['d', 'review'],
+  ]);
 });

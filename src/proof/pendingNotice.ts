@@ -22,3 +22,26 @@ export function pendingBtrNotice(list: PendingBtr[]): string {
   const shown = reason ? reason.slice(0, reasonLength) : 'waiting to sync.';
   return `${names}: ${shown}${ending}`;
 }
+
+/** How a stop shows an action saved on the phone: waiting to sync, or held for Dispatch review. */
+export type PendingMark = 'waiting' | 'review';
+
+/** The mark of each stop with a saved action; a stop with one held for review shows that. */
+export function pendingMarks(list: PendingBtr[]): Map<string, PendingMark> {
+  const marks = new Map<string, PendingMark>();
+  for (const entry of list) {
+    if (inReview(entry)) marks.set(entry.stopId, 'review');
+    else if (!marks.has(entry.stopId)) marks.set(entry.stopId, 'waiting');
+  }
+  return marks;
+}
+
+/** Whether two sets of marks say the same. */
+export function sameMarks(
+  a: ReadonlyMap<string, PendingMark>,
+  b: ReadonlyMap<string, PendingMark>,
+) {
+  if (a.size !== b.size) return false;
+  for (const [stopId, mark] of a) if (b.get(stopId) !== mark) return false;
+  return true;
+}

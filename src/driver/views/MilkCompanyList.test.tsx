@@ -1,5 +1,6 @@
 import { screen, userEvent, within } from '@testing-library/react-native';
 import React from 'react';
+import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import { testRoute, testStop } from '../../testing/stops';
 import { renderView } from '../../testing/views';
@@ -27,10 +28,11 @@ beforeEach(() => {
   selected.length = 0;
 });
 
-const list = (shown: Route, completed: string[] = []) => (
+const list = (shown: Route, completed: string[] = [], marks: [string, PendingMark][] = []) => (
   <MilkCompanyList
     route={shown}
     completed={new Set(completed)}
+    pendingMarks={new Map(marks)}
     onSelect={(stop: Stop, index: number) => selected.push([stop.id, index])}
   />
 );
@@ -82,6 +84,32 @@ describe('company cards', () => {
       ['route-1-a1', 0],
     ]);
   });
+});
+
+test('a stop row names its BTR number and marks an action waiting on the phone or held for review', async () => {
+  const numbered = testRoute([
+    testStop('w', { sequence: 1, number: '40914', name: 'Waiting One', company: 'DWDL' }),
+    testStop('r', { sequence: 2, number: '40944', name: 'Review One', company: 'DWDL' }),
+    testStop('c', { sequence: 3, name: 'Clear One', company: 'DWDL' }),
+  ]);
+  await renderView(
+    list(
+      numbered,
+      [],
+      [
+        ['w', 'waiting'],
+        ['r', 'review'],
+      ],
+    ),
+  );
+  const waiting = screen.getByRole('button', { name: 'Open Waiting One, Waiting to sync' });
+  expect(within(waiting).getByText('BTR 40914')).toBeOnTheScreen();
+  expect(within(waiting).getByLabelText('Waiting to sync')).toBeOnTheScreen();
+  const review = screen.getByRole('button', { name: 'Open Review One, Dispatch review' });
+  expect(within(review).getByLabelText('Dispatch review')).toBeOnTheScreen();
+  const clear = screen.getByRole('button', { name: 'Open Clear One' });
+  expect(within(clear).queryByLabelText(/Waiting to sync|Dispatch review/)).not.toBeOnTheScreen();
+  expect(within(clear).queryByText(/^BTR /)).not.toBeOnTheScreen();
 });
 
 describe('folding', () => {

@@ -1,4 +1,5 @@
 import React, { useCallback, useMemo, useState, type ReactElement } from 'react';
+import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import {
   FlatList,
@@ -16,6 +17,8 @@ import { useStableCallback } from './useStableCallback';
 export interface MilkCompanyListProps {
   route: Route;
   completed: ReadonlySet<string>;
+  /** Stops with an action saved on the phone. */
+  pendingMarks: ReadonlyMap<string, PendingMark>;
   /** `index` is the stop's index in the route's stop list. */
   onSelect(stop: Stop, index: number): void;
   /** What scrolls above the list's own heading (notice, route tabs). */
@@ -30,14 +33,15 @@ const keyOf = (row: CompanyListRow) => row.id;
 export function MilkCompanyList({
   route,
   completed,
+  pendingMarks,
   onSelect,
   header,
   refreshControl,
 }: MilkCompanyListProps) {
   const [overrides, setOverrides] = useState<ExpansionOverrides>(() => new Map());
   const { rows, heading } = useMemo(
-    () => companyRows(route, completed, overrides),
-    [route, completed, overrides],
+    () => companyRows(route, completed, overrides, pendingMarks),
+    [route, completed, overrides, pendingMarks],
   );
   const toggle = useCallback((choiceKey: string, open: boolean) => {
     setOverrides((current) => new Map(current).set(choiceKey, !open));

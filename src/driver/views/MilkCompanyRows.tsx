@@ -4,6 +4,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
 import type { CompanyHeaderRow, CompanyStopRow } from './companyRows';
 import { colors, looks } from '../../ui/theme';
+import { PendingMarkIcon, pendingMarkLabels } from './PendingMarkIcon';
 
 type HeaderProps = CompanyHeaderRow & {
   onToggle(choiceKey: string, open: boolean): void;
@@ -54,6 +55,8 @@ export const CompanyStop = memo(function CompanyStop({
   color,
   numberText,
   name,
+  btrLine,
+  mark,
   addressLine,
   statusLine,
   statusColor,
@@ -67,7 +70,7 @@ export const CompanyStop = memo(function CompanyStop({
       <View style={[styles.edge, { backgroundColor: color }]} />
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel={`Open ${name}`}
+        accessibilityLabel={mark ? `Open ${name}, ${pendingMarkLabels[mark]}` : `Open ${name}`}
         disabled={skipped}
         onPress={() => onSelect(index)}
         style={({ pressed }) => [styles.stop, done && styles.stopDone, pressed && looks.pressed]}
@@ -77,11 +80,13 @@ export const CompanyStop = memo(function CompanyStop({
         </View>
         <View style={styles.middle}>
           <Text style={styles.stopName}>{name}</Text>
+          {btrLine ? <Text style={styles.btr}>{btrLine}</Text> : null}
           <Text style={styles.address} numberOfLines={2}>
             {addressLine}
           </Text>
           <Text style={[styles.status, { color: statusColor }]}>{statusLine}</Text>
         </View>
+        {mark ? <PendingMarkIcon mark={mark} /> : null}
         <Text style={styles.chevron}>›</Text>
       </Pressable>
     </View>
@@ -131,6 +136,7 @@ const styles = StyleSheet.create({
   numberText: { fontWeight: '700', color: colors.ink },
   numberTextDone: { color: '#ffffff' },
   stopName: { fontSize: 15, fontWeight: '600', color: colors.ink },
+  btr: { fontSize: 12, fontWeight: '600', color: colors.muted, marginTop: 1 },
   address: { fontSize: 13, color: colors.muted, marginTop: 2 },
   status: { fontSize: 12, fontWeight: '700', marginTop: 3 },
 });

@@ -39,6 +39,7 @@ export function RouteListScreen({ state, exitLabel, actions }: RouteListScreenPr
       <MilkCompanyList
         route={route}
         completed={state.completed}
+        pendingMarks={state.pendingMarks}
         onSelect={(_stop, index) => actions.openStop(index)}
         refreshControl={listRefreshControl(state.refreshing, actions.retrySync)}
         header={
@@ -217,6 +218,7 @@ function Dialogs({ state, route, actions }: FaceProps) {
           busy={state.busy}
           arrived={false}
           complete={state.completed.has(detailStop.stop.id)}
+          mark={state.pendingMarks.get(detailStop.stop.id)}
           checkedLoadIds={state.checkedLoadIds}
           onToggleLoadItem={actions.toggleLoadItem}
           onClose={actions.closeStopDialog}

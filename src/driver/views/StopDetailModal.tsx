@@ -1,4 +1,5 @@
 import React from 'react';
+import type { PendingMark } from '../../proof/pendingNotice';
 import type { Stop, StopOutcome } from '../../routes/records';
 import {
   Modal,
@@ -11,6 +12,7 @@ import {
   View,
 } from '../../platform/ui';
 import { Button } from '../../ui/Button';
+import { PendingMarkIcon } from './PendingMarkIcon';
 import { StopLoadList } from './StopLoadList';
 import { colors, looks } from '../../ui/theme';
 
@@ -22,6 +24,8 @@ export interface StopDetailModalProps {
   /** On: the arrival form; off: the list form. */
   arrived: boolean;
   complete: boolean;
+  /** An action of the stop saved on the phone, until the service confirms it. */
+  mark?: PendingMark;
   checkedLoadIds: ReadonlySet<string>;
   onToggleLoadItem(id: string): void;
   onClose(): void;
@@ -53,6 +57,7 @@ export function StopDetailModal({
   busy,
   arrived,
   complete,
+  mark,
   checkedLoadIds,
   onToggleLoadItem,
   onClose,
@@ -93,7 +98,11 @@ export function StopDetailModal({
             </View>
           ) : null}
           <Text style={styles.routeLine}>{routeLine}</Text>
-          <Text style={styles.name}>{stop.name}</Text>
+          <View style={styles.nameLine}>
+            <Text style={styles.name}>{stop.name}</Text>
+            {mark ? <PendingMarkIcon mark={mark} /> : null}
+          </View>
+          {stop.number ? <Text style={styles.btr}>{`BTR ${stop.number}`}</Text> : null}
           <Text style={styles.address}>{stop.address}</Text>
           {stop.outcome ? <Text style={styles.outcome}>{OUTCOME_LINES[stop.outcome]}</Text> : null}
           <View style={styles.metrics}>
@@ -177,7 +186,9 @@ const styles = StyleSheet.create({
   },
   badgeText: { fontSize: 28, color: '#ffffff', fontWeight: '800' },
   routeLine: { fontSize: 12, fontWeight: '700', letterSpacing: 1.1, color: colors.accent },
-  name: { marginTop: 4, fontSize: 20, fontWeight: '800', color: colors.ink },
+  nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
+  name: { flexShrink: 1, fontSize: 20, fontWeight: '800', color: colors.ink },
+  btr: { marginTop: 2, fontSize: 14, fontWeight: '600', color: colors.muted },
   address: { marginTop: 4, fontSize: 15, color: colors.muted },
   outcome: { marginTop: 8, fontSize: 14, fontWeight: '700', color: colors.red },
   metrics: { flexDirection: 'row', gap: 8, marginTop: 16 },

@@ -1,5 +1,6 @@
 // The milk company list as one flat array of rows: a header row per company, then its stop rows
 // while the company is open. Pure, so that one virtualised list shows it and a table tests it.
+import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import { companyKey, milkCompanyColor, milkLocationReady } from '../../routes/rules';
 
@@ -27,6 +28,10 @@ export interface CompanyStopRow {
   color: string;
   numberText: string;
   name: string;
+  /** "BTR 40914", as the milk notice names the stop; empty without a number. */
+  btrLine: string;
+  /** An action of the stop saved on the phone, until the service confirms it. */
+  mark?: PendingMark;
   addressLine: string;
   statusLine: string;
   statusColor: string;
@@ -84,8 +89,10 @@ function stopRow(
   { stop, index }: GroupEntry,
   color: string,
   completed: ReadonlySet<string>,
+  marks: ReadonlyMap<string, PendingMark>,
   last: boolean,
 ): CompanyStopRow {
+  const mark = marks.get(stop.id);
   const done = completed.has(stop.id);
   const skipped = Boolean(stop.skipped);
   const ready = milkLocationReady(stop);
@@ -108,6 +115,8 @@ function stopRow(
     color,
     numberText,
     name: stop.name,
+    btrLine: stop.number ? `BTR ${stop.number}` : '',
+    ...(mark ? { mark } : {}),
     addressLine,
     statusLine,
     statusColor: done ? STATUS_COLOR.done : ready ? STATUS_COLOR.ready : STATUS_COLOR.waiting,
@@ -163,6 +172,7 @@ export function companyRows(
   route: Route,
   completed: ReadonlySet<string>,
   overrides: ExpansionOverrides,
+  marks: ReadonlyMap<string, PendingMark> = new Map(),
 ): { rows: CompanyListRow[]; heading: string } {
   const groups = companyGroups(route.stops);
   const defaultGroup = defaultOpenGroup(groups, completed);
@@ -174,7 +184,7 @@ export function companyRows(
     if (!open) continue;
     const color = milkCompanyColor(group.key);
     group.entries.forEach((entry, position) => {
-      rows.push(stopRow(entry, color, completed, position === group.entries.length - 1));
+      rows.push(stopRow(entry, color, completed, marks, position === group.entries.length - 1));
     });
   }
   const heading = `${groups.length} ${plural(groups.length, 'company', 'companies')}`;

@@ -1,0 +1,38 @@
+// The mark of a stop whose action is saved on the phone: waiting to sync, or held for Dispatch
+// review. The status texts stay as they are; the mark tells saved-on-the-phone from received.
+import React from 'react';
+import type { PendingMark } from '../../proof/pendingNotice';
+import { StyleSheet, Text } from '../../platform/ui';
+import { colors } from '../../ui/theme';
+
+export const pendingMarkLabels: Record<PendingMark, string> = {
+  waiting: 'Waiting to sync',
+  review: 'Dispatch review',
+};
+
+export function PendingMarkIcon({ mark }: { mark: PendingMark }) {
+  return (
+    <Text
+      role="img"
+      aria-label={pendingMarkLabels[mark]}
+      style={[styles.mark, mark === 'review' ? styles.review : styles.waiting]}
+    >
+      {mark === 'review' ? '!' : '⟳'}
+    </Text>
+  );
+}
+
+const styles = StyleSheet.create({
+  mark: {
+    minWidth: 24,
+    height: 24,
+    borderRadius: 12,
+    textAlign: 'center',
+    lineHeight: 24,
+    fontSize: 14,
+    fontWeight: '800',
+    overflow: 'hidden',
+  },
+  waiting: { color: '#7a5216', backgroundColor: '#fbefd9' },
+  review: { color: '#ffffff', backgroundColor: colors.red },
+});
