@@ -101,10 +101,12 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   await completeFromList(page, 'Bergen Supply', 'Skip photo');
   await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
   await shown(page, '4/35 completed');
-  const waiting = `BTR ${seededNumber('Harbor Clinic')}, BTR ${seededNumber('Bergen Supply')}: Failed to fetch Saved proof is kept for retry.`;
+  const waiting = `BTR ${seededNumber('Harbor Clinic')}, BTR ${seededNumber('Bergen Supply')}: No connection to Orvalis. Saved proof is kept for retry.`;
   expect(await milkNotice(page)).toBe(waiting);
   expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
-  // Saved on the phone, not yet received: both rows carry the mark, named by BTR number.
+  // Saved on the phone, not yet received: both rows carry the mark, named by BTR number. Their
+  // company's card has nothing left to visit, so it folded shut.
+  await page.getByRole('button', { name: /^ACML,/ }).click();
   await markedStop(page, 'Harbor Clinic', 'Waiting to sync').waitFor();
   await markedStop(page, 'Bergen Supply', 'Waiting to sync').waitFor();
   await shown(page, `BTR ${seededNumber('Harbor Clinic')}`);
@@ -134,7 +136,7 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   await completeFromList(page, 'Meadow Bakery', 'Skip photo');
   await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
   expect(await milkNotice(page)).toBe(
-    `BTR ${seededNumber('Meadow Bakery')}: Failed to fetch Saved proof is kept for retry.`,
+    `BTR ${seededNumber('Meadow Bakery')}: No connection to Orvalis. Saved proof is kept for retry.`,
   );
   await setFault({ mode: 'off' });
   await page.getByRole('button', { name: 'Retry sync' }).click();

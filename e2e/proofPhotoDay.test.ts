@@ -55,7 +55,7 @@ test('a 4000 x 3000 photo from the file chooser reaches the service as a JPEG of
   await shown(page.getByRole('dialog'), 'Next Stop:');
   await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
   expect(await milkNotice(page)).toBe(
-    `BTR ${seededNumber('Hudson Market')}: Failed to fetch Saved proof is kept for retry.`,
+    `BTR ${seededNumber('Hudson Market')}: No connection to Orvalis. Saved proof is kept for retry.`,
   );
   expect(await pendingStorage(page)).toEqual({ entries: 1, photos: 1 });
   const [kept] = await keptPhotos(page);

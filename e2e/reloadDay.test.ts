@@ -35,7 +35,7 @@ test('deliveries queued before a reload reach the service after a fresh handoff 
     await completeFromList(page, name, proof);
     await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
   }
-  const waiting = `BTR ${seededNumber('Hudson Market')}, BTR ${seededNumber('Palisade Grocers')}: Failed to fetch Saved proof is kept for retry.`;
+  const waiting = `BTR ${seededNumber('Hudson Market')}, BTR ${seededNumber('Palisade Grocers')}: No connection to Orvalis. Saved proof is kept for retry.`;
   expect(await milkNotice(page)).toBe(waiting);
   const [photo] = await keptPhotos(page);
   expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
@@ -44,7 +44,7 @@ test('deliveries queued before a reload reach the service after a fresh handoff 
   await page.reload();
   await shown(page, 'DAVAVU RUZA SESSION');
   await shown(page, 'Sign in once');
-  await shown(page, 'Failed to fetch');
+  await shown(page, 'No connection to Orvalis.');
   await saveScreen(page, 'reload-1-session-lost');
   expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
 

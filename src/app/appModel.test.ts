@@ -81,13 +81,17 @@ describe('station tablets', () => {
   });
 
   test.each([
-    ['its message', 'The token service is down.', 'The token service is down.'],
-    ['the fallback', '', 'Connect to restore your session.'],
-  ])('show a failed restore with %s', async (_, message, shown) => {
+    {
+      name: 'its message',
+      answer: respond(400, { error: { message: 'USER_DISABLED' } }),
+      shown: 'This Orvalis account is disabled.',
+    },
+    { name: 'no answer', answer: lostConnection(''), shown: 'No connection to Orvalis.' },
+  ])('show a failed restore with $name', async ({ answer, shown }) => {
     const app = appOverFakes();
     app.station.station = 1;
     app.saveStationSession(stationSession(1, { expiresAt: 0 }));
-    app.device.peer.on('POST', paths.tokenRefresh, () => lostConnection(message));
+    app.device.peer.on('POST', paths.tokenRefresh, () => answer);
     await app.model.handleLaunchUrl(null);
     expect(app.model.getState()).toMatchObject({
       session: undefined,
@@ -214,13 +218,13 @@ describe('handoff links', () => {
     expect(app.model.getState()).toMatchObject({ opening: false, sessionError: 'Code used.' });
   });
 
-  test('a failed claim without a message falls back to its own text', async () => {
+  test('a claim that gets no answer says so', async () => {
     const app = appOverFakes();
     app.device.peer.on('POST', paths.handoffClaim, () => lostConnection(''));
     const handling = track(app.model.handleLaunchUrl(link('handoff=H1')));
     await jest.advanceTimersByTimeAsync(3000);
     await handling.done;
-    expect(app.model.getState().sessionError).toBe('Davavu Ruza could not open Rad Ezed Ivu.');
+    expect(app.model.getState().sessionError).toBe('No connection to Orvalis.');
   });
 
   test('a failed claim uses a session saved while the recovery waits', async () => {
@@ -431,7 +435,7 @@ describe('station sign-in', () => {
       respond(400, { error: { message: 'INVALID_LOGIN_CREDENTIALS' } }),
       'The email or password is incorrect.',
     ],
-    ['the fallback', lostConnection(''), 'Sign in failed.'],
+    ['no answer', lostConnection(''), 'No connection to Orvalis.'],
   ])('a failure shows %s and keeps the password', async (_, answer, message) => {
     const app = stationWithoutSession();
     app.device.peer.on('POST', paths.passwordSignIn, () => answer);

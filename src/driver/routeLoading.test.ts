@@ -396,9 +396,9 @@ describe('the milk route cache', () => {
       ),
     );
     screen.device.storage.values.clear();
-    await expect(screen.model.loadRoutes(station)).rejects.toThrow('Network request failed');
+    await expect(screen.model.loadRoutes(station)).rejects.toThrow('No connection to Orvalis.');
     expect(screen.model.getState().routes).toHaveLength(kept);
-    expect(screen.model.getState().message).toBe('Network request failed');
+    expect(screen.model.getState().message).toBe('No connection to Orvalis.');
   });
 
   test('a lost connection with nothing cached fails the load and shows why', async () => {
@@ -406,11 +406,11 @@ describe('the milk route cache', () => {
       serveMilkRoutes(device.peer, lostConnection()),
     );
     expect(screen.model.getState()).toMatchObject({
-      message: 'Network request failed',
-      syncNotice: 'Network request failed',
+      message: 'No connection to Orvalis.',
+      syncNotice: 'No connection to Orvalis.',
       sessionReady: true,
     });
-    await expect(screen.model.loadRoutes(driver)).rejects.toThrow('Network request failed');
+    await expect(screen.model.loadRoutes(driver)).rejects.toThrow('No connection to Orvalis.');
   });
 
   test('a cached value that is not JSON fails the load with the reader’s failure', async () => {

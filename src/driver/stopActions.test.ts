@@ -261,10 +261,10 @@ describe('milk completion', () => {
     await completeFromDialog(screen, 0, 'Take photo');
 
     const [queued] = screen.queue();
-    expect(queued).toMatchObject({ stopId: 's1', lastSyncError: 'Network request failed' });
+    expect(queued).toMatchObject({ stopId: 's1', lastSyncError: 'No connection to Orvalis.' });
     expect(screen.camera!.photos.has(queued.photoPath!)).toBe(true);
     expect(screen.state()).toMatchObject({
-      syncNotice: 'BTR 101: Network request failed Saved proof is kept for retry.',
+      syncNotice: 'BTR 101: No connection to Orvalis. Saved proof is kept for retry.',
       nextStopPrompt: { index: 1 },
     });
     expect(screen.state().completed.has('s1')).toBe(true);
@@ -753,7 +753,7 @@ describe('outcomes', () => {
     expect(screen.stop(1).outcome).toBe('returned');
     expect(screen.state().detailStop?.stop.id).toBe('s2');
     expect(screen.state().syncNotice).toBe(
-      'BTR 102: Network request failed Saved proof is kept for retry.',
+      'BTR 102: No connection to Orvalis. Saved proof is kept for retry.',
     );
     expect(titles(screen)).toEqual(['Return · Stop s2']);
   });

@@ -109,7 +109,7 @@ test('a photo removal after a success that never answers ends the run after 1000
 
 describe('a failure of the post', () => {
   test.each<[string, PeerAnswer, string, 'stop' | 'next', boolean]>([
-    ['no connection', lostConnection(), 'Network request failed', 'stop', false],
+    ['no connection', lostConnection(), 'No connection to Orvalis.', 'stop', false],
     ['no answer', never(), 'Delivery confirmation timed out. Tap Retry.', 'stop', false],
     ['429', respond(429, { error: 'Slow down.' }), 'Slow down.', 'stop', false],
     ['503', respond(503, 'Service Unavailable'), 'Orvalis request failed (503).', 'stop', false],

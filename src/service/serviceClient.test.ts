@@ -116,13 +116,16 @@ describe('api', () => {
     expect({ ...(failure as ServiceError) }).toStrictEqual({ name: 'ServiceError', ...fields });
   });
 
-  test('a lost connection fails unchanged, without a status', async () => {
-    answer('GET', '/api/ping', lostConnection('Network request failed'));
-    const failure = await client.api(session, '/ping').catch((error: unknown) => error);
-    expect(failure).toEqual(new TypeError('Network request failed'));
-    expect(failure).not.toBeInstanceOf(ServiceError);
-    expect(failure).not.toHaveProperty('status');
-  });
+  test.each(['Network request failed', 'Failed to fetch', ''])(
+    'a lost connection (%j) fails as "No connection to Orvalis.", without a status',
+    async (platformText) => {
+      answer('GET', '/api/ping', lostConnection(platformText));
+      const failure = await client.api(session, '/ping').catch((error: unknown) => error);
+      expect(failure).toEqual(new Error('No connection to Orvalis.'));
+      expect(failure).not.toBeInstanceOf(ServiceError);
+      expect(failure).not.toHaveProperty('status');
+    },
+  );
 
   test('an expired session is refreshed once before the call', async () => {
     answer('POST', paths.tokenRefresh, refreshed());

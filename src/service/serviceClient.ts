@@ -1,4 +1,4 @@
-import type { Device } from '../platform/ports';
+import type { Device, HttpResponse } from '../platform/ports';
 import type { BuildSettings } from '../platform/settings';
 import { receiptRouteKey } from '../routes/records';
 import type { Session } from '../session/session';
@@ -12,7 +12,7 @@ import {
   readAnswerRecord,
   readJsonBody,
 } from '../shared/json';
-import { ServiceError, sessionRefusedStatus } from './serviceError';
+import { ServiceError, sessionRefusedStatus, unanswered } from './serviceError';
 import {
   btrProgressBody,
   intakeRequestBody,
@@ -60,12 +60,19 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       }
       headers[name] = value;
     }
-    const response = await device.fetch(`${apiBase}${path}`, {
+    const request = {
       method: options.method ?? 'GET',
       headers,
       ...(options.body === undefined ? {} : { body: options.body }),
-    });
-    const text = await response.text();
+    };
+    let response: HttpResponse;
+    let text: string;
+    try {
+      response = await device.fetch(`${apiBase}${path}`, request);
+      text = await response.text();
+    } catch (error) {
+      throw unanswered(error);
+    }
     if (isSuccessStatus(response.status) && options.bodyDecides) {
       const payload = readAnswerRecord(text);
       return options.keepText ? { payload, text, session: fresh } : { payload, session: fresh };

@@ -9,6 +9,7 @@ import {
   readJsonBody,
   type JsonRecord,
 } from '../shared/json';
+import { unanswered } from '../service/serviceError';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import { driverSessionKey, readStoredSession, sessionExpiresAt, type Session } from './session';
 
@@ -67,6 +68,8 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     const timer = clock.setTimeout(() => controller.abort(), identityRequestLimitMs);
     try {
       return await device.fetch(url, { ...init, signal: controller.signal });
+    } catch (error) {
+      throw unanswered(error);
     } finally {
       clock.clearTimeout(timer);
     }

@@ -96,7 +96,7 @@ describe('the intake screen', () => {
     answerSteps(lostConnection(''));
     await user.type(field(), '55');
     await user.press(button('Add BTR'));
-    expect(screen.getByRole('alert')).toHaveTextContent('Could not save. Tap again to retry.');
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection to Orvalis.');
     expect(field()).toBeDisabled();
     expect(field()).toHaveDisplayValue('55');
     expect(screen.queryByRole('button', { name: 'Refresh list' })).not.toBeOnTheScreen();
@@ -108,12 +108,12 @@ describe('the intake screen', () => {
 
   test('offers Refresh without an intake and Refresh list beside one after a failure', async () => {
     const { device, user } = await showStation(lostConnection(''));
-    expect(screen.getByRole('alert')).toHaveTextContent('Connect to load your BTR list.');
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection to Orvalis.');
     device.peer.on('GET', intakePath, () => intake({ numbers: ['9'] }));
     device.peer.on('GET', routePaths.milk, () => lostConnection('Network request failed'));
     await user.press(button('Refresh'));
     expect(await screen.findByRole('button', { name: 'Review BTRs (1)' })).toBeOnTheScreen();
-    expect(screen.getByRole('alert')).toHaveTextContent('Network request failed');
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection to Orvalis.');
     device.peer.on('GET', routePaths.milk, () => respond(200, milkPayload()));
     await user.press(button('Refresh list'));
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
@@ -161,8 +161,8 @@ describe('the review dialog', () => {
     expect(button('Retry Finish')).toBeEnabled();
     expect(button('Add more BTRs')).toBeDisabled();
     // Under the dialog's buttons, and announced only on the intake screen behind it.
-    expect(screen.getAllByText('Network request failed')).toHaveLength(2);
-    expect(screen.getByRole('alert')).toHaveTextContent('Network request failed');
+    expect(screen.getAllByText('No connection to Orvalis.')).toHaveLength(2);
+    expect(screen.getByRole('alert')).toHaveTextContent('No connection to Orvalis.');
     // The system's back action.
     await fireEvent(screen.getByText('BTR 101'), 'requestClose');
     expect(screen.getByRole('header', { name: 'Added BTRs · Step 2 of 2' })).toBeOnTheScreen();

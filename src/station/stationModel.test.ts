@@ -85,19 +85,13 @@ describe('loading', () => {
       'Intake is closed.',
       false,
     ],
-    [
-      'the intake fails without one',
-      lostConnection(''),
-      null,
-      'Connect to load your BTR list.',
-      false,
-    ],
+    ['the intake gets no answer', lostConnection(''), null, 'No connection to Orvalis.', false],
     ['the intake never answers', never(), null, 'Connect to load your BTR list.', false],
     [
       'the route list fails',
       null,
       lostConnection('Network request failed'),
-      'Network request failed',
+      'No connection to Orvalis.',
       true,
     ],
   ])('%s', async (_, intakeAnswer, routesAnswer, message, intakeKept) => {
@@ -203,7 +197,7 @@ describe('adding', () => {
     station.model.addBtr();
     await flush();
     expect(state(station)).toMatchObject({
-      errorText: 'Could not save. Tap again to retry.',
+      errorText: 'No connection to Orvalis.',
       btrNumber: '77',
       pendingRequest: { action: 'add', number: '77' },
     });
