@@ -14,6 +14,13 @@ const browser = browserOfTheDay();
 test('Dana follows her handoff link, drives to a stop, ticks its load and completes it', async () => {
   const { page, errors } = await openDriverPage(browser());
   await openOperatorPage(page);
+  // The operator's page fits the phone's width: no sideways scroll, every link on screen.
+  const width = await page.evaluate(() => [document.documentElement.scrollWidth, innerWidth]);
+  expect(width[0]).toBeLessThanOrEqual(width[1]);
+  for (const link of await page.getByRole('link', { name: /^Open .* in the app for / }).all()) {
+    const box = await link.boundingBox();
+    expect(box && box.x + box.width).toBeLessThanOrEqual(width[1]);
+  }
   await saveScreen(page, 'hub-1-operator-page');
   await page.getByRole('link', { name: 'Open HUB-07 in the app for Dana Whitfield' }).click();
 

@@ -37,6 +37,16 @@ function page(title: string, body: string, script = ''): string {
   button { font: inherit; padding: 6px 12px; margin: 0 6px 6px 0; border-radius: 6px; border: 1px solid #1d6f63; background: #fff; cursor: pointer; }
   button.on { background: #c94a55; color: #fff; border-color: #c94a55; }
   input { font: inherit; width: 90px; padding: 4px; }
+  /* On a phone each row is a card of its own, so nothing runs off to the side. */
+  @media (max-width: 640px) {
+    header, main { padding: 12px; }
+    thead { position: absolute; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
+    table, tbody, tr, td { display: block; }
+    tr { padding: 10px 0; border-bottom: 1px solid #e3ebe9; }
+    td { border: 0; padding: 2px 0; }
+    td[data-label]::before { content: attr(data-label) ': '; color: #5c7470; }
+    a.open { margin-top: 6px; padding: 12px 16px; }
+  }
 </style>
 </head>
 <body>
@@ -71,8 +81,8 @@ export function operatorPage(
       (link) => `<tr>
   <td><strong>${escapeHtml(link.driverName)}</strong><div class="muted">${escapeHtml(link.email)}</div></td>
   <td>${escapeHtml(link.route.route.code)}<div class="muted">${escapeHtml(link.route.route.title)}</div></td>
-  <td>${link.route.kind === 'hub' ? 'Hub' : 'Milk'}</td>
-  <td>${link.route.route.stops.length}</td>
+  <td data-label="Mode">${link.route.kind === 'hub' ? 'Hub' : 'Milk'}</td>
+  <td data-label="Stops">${link.route.route.stops.length}</td>
   <td><a class="open" href="${escapeHtml(link.href)}" aria-label="Open ${escapeHtml(link.route.route.code)} in the app for ${escapeHtml(link.driverName)}">Open in the app</a></td>
 </tr>`,
     )
@@ -82,7 +92,7 @@ export function operatorPage(
       (station) => `<tr>
   <td><strong>Milk ${station.station}</strong><div class="muted">${escapeHtml(station.route?.driverName ?? '')}</div></td>
   <td>${escapeHtml(station.route?.route.code ?? '—')}<div class="muted">${escapeHtml(station.route?.route.title ?? '')}</div></td>
-  <td class="muted">${station.waiting.map((entry) => escapeHtml(entry.number)).join(', ')}</td>
+  <td class="muted" data-label="BTRs waiting">${station.waiting.map((entry) => escapeHtml(entry.number)).join(', ')}</td>
   <td><a class="open" href="${escapeHtml(station.href)}" aria-label="Open Milk ${station.station} tablet">Open tablet</a></td>
 </tr>`,
     )
