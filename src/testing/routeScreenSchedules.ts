@@ -342,6 +342,7 @@ interface AppProcess {
 /** An action the service took, on the stop it names. */
 interface HeldAction {
   operationId: string;
+  routeId: string;
   stopId: string;
   status: BtrStatus;
   assignmentVersion?: string;
@@ -605,7 +606,8 @@ class ScreenDay {
    * The service takes an action; it never holds two of the driver's own for one stop (a write
    * from outside the screen may race with the driver's question), but for the completion of a
    * skipped stop, which the stop dialog offers. A station's new assignment version offers its
-   * stops afresh.
+   * stops afresh, and so does a stop Dispatch moved to another route: the queue keeps one action
+   * per route and stop, and the service takes an action only for a stop of its route.
    */
   private hold(action: HeldAction): void {
     const before = this.heldByStop.get(action.stopId);
@@ -614,8 +616,13 @@ class ScreenDay {
       this.session.assignedMilk === undefined ||
       before?.assignmentVersion === action.assignmentVersion;
     const completesSkip = before?.status === 'skipped' && action.status === 'completed';
+    const sameRoute = before?.routeId === action.routeId;
     const twice =
-      before && before.operationId !== action.operationId && sameAssignment && !completesSkip;
+      before &&
+      before.operationId !== action.operationId &&
+      sameAssignment &&
+      sameRoute &&
+      !completesSkip;
     if (twice && own(before) && own(action)) {
       this.problem(
         `the service holds ${before.operationId} and ${action.operationId} for ${action.stopId}`,
@@ -662,11 +669,15 @@ class ScreenDay {
   /** A hub stop save: the completion is the stop's state, so saving it again holds nothing new. */
   private hubSaveAnswer(request: RecordedRequest): PeerAnswer | Promise<PeerAnswer> {
     const answer = this.postAnswers.next();
-    const { stopId } = JSON.parse(request.body ?? '{}') as { stopId: string };
+    const { stopId, routeCode } = JSON.parse(request.body ?? '{}') as {
+      stopId: string;
+      routeCode: string;
+    };
     const hold = () => {
       if (!this.heldByStop.has(stopId)) {
         this.stats.actionsHeld += 1;
-        this.hold({ operationId: `hub:${stopId}`, stopId, status: 'completed' });
+        const operationId = `hub:${stopId}`;
+        this.hold({ operationId, routeId: routeCode, stopId, status: 'completed' });
       }
     };
     const take = () => {
