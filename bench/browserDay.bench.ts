@@ -7,59 +7,13 @@ import { requestJson } from '../dev/httpClient';
 import { launchBrowser } from '../e2e/browser';
 import { startEnvironment, type E2eEnvironment } from '../e2e/environment';
 import { median, report } from './measure';
+import { linkTiming, watchPage, type LinkTiming, type PageMarks } from './pageTiming';
 
 const HUB_RUNS = 7;
 const MILK_RUNS = 3;
 const MILK_STOPS = 250;
 const hubLink = 'Open HUB-07 in the app for Dana Whitfield';
 const milkLink = 'Open MLK-N3 in the app for Priya Raman';
-
-interface Span {
-  name: string;
-  start: number;
-  end: number;
-}
-
-interface LinkTiming {
-  total: number;
-  identity: number;
-  service: number;
-  rest: number;
-  /** Of the rest: from the link to the first call (the page, its bundle and the app's start). */
-  start: number;
-  /** Of the rest: from the last answer to the list drawn. */
-  drawing: number;
-}
-
-/** Milliseconds covered by the spans, overlaps counted once, within [0, until]. */
-function covered(spans: Span[], until: number): number {
-  const sorted = spans
-    .map((span) => ({ start: Math.max(0, span.start), end: Math.min(until, span.end) }))
-    .filter((span) => span.end > span.start)
-    .sort((a, b) => a.start - b.start);
-  let total = 0;
-  let reach = -Infinity;
-  for (const span of sorted) {
-    const from = Math.max(span.start, reach);
-    if (span.end > from) total += span.end - from;
-    reach = Math.max(reach, span.end);
-  }
-  return total;
-}
-
-/** In every page of the app: when the first stop row is drawn (the frame after it appears). */
-function watchForList(appOrigin: string) {
-  if (location.origin !== appOrigin) return;
-  const marks = window as unknown as { listShownAt?: number; mutations: number };
-  marks.mutations = 0;
-  new MutationObserver((records) => {
-    marks.mutations += records.length;
-    if (marks.listShownAt === undefined && document.querySelector('[aria-label^="Open "]')) {
-      marks.listShownAt = -1;
-      requestAnimationFrame(() => (marks.listShownAt = performance.now()));
-    }
-  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
-}
 
 /** In a fresh browser profile, opens a fresh link from the operator's page and times the way to
  * the route list. */
@@ -69,38 +23,11 @@ async function linkToList(
   link: string,
 ): Promise<{ page: Page; timing: LinkTiming }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-  await context.addInitScript(watchForList, env.appOrigin);
+  await context.addInitScript(watchPage, env.appOrigin);
   const page = await context.newPage();
   await page.goto(`${env.serviceOrigin}/walker-index/`);
   await page.getByRole('link', { name: link }).click();
-  await page.waitForFunction(
-    () => ((window as unknown as { listShownAt?: number }).listShownAt ?? -1) > 0,
-    undefined,
-    { timeout: 60000 },
-  );
-  const { total, spans } = await page.evaluate(() => ({
-    total: (window as unknown as { listShownAt: number }).listShownAt,
-    spans: performance
-      .getEntriesByType('resource')
-      .concat(performance.getEntriesByType('navigation'))
-      .map((entry) => ({
-        name: entry.name,
-        start: entry.startTime,
-        end: (entry as PerformanceResourceTiming).responseEnd,
-      })),
-  }));
-  const of = (origin: string) => spans.filter((span) => span.name.startsWith(`${origin}/`));
-  const calls = [...of(env.emulatorOrigin), ...of(env.serviceOrigin)].filter(
-    (span) => span.start < total,
-  );
-  const timing = {
-    total,
-    identity: covered(of(env.emulatorOrigin), total),
-    service: covered(of(env.serviceOrigin), total),
-    rest: total - covered(calls, total),
-    start: Math.min(...calls.map((span) => span.start)),
-    drawing: total - Math.max(...calls.map((span) => Math.min(span.end, total))),
-  };
+  const timing = await linkTiming(page, env);
   return { page, timing };
 }
 
@@ -140,7 +67,7 @@ async function metrics(page: Page, session: CDPSession): Promise<Metrics & { mut
     ScriptDuration: value('ScriptDuration'),
     LayoutDuration: value('LayoutDuration'),
     RecalcStyleDuration: value('RecalcStyleDuration'),
-    mutations: await page.evaluate(() => (window as unknown as { mutations: number }).mutations),
+    mutations: await page.evaluate(() => (window as unknown as PageMarks).mutations),
   };
 }
 

@@ -24,3 +24,11 @@ export function report(name: string, value: number, unit: string): void {
   const shown = Math.abs(value) >= 100 ? value.toFixed(0) : value.toPrecision(3);
   console.log(`${name}: ${shown} ${unit}`);
 }
+
+/** Prints a goal's figure against its limit and whether it is met: "goal name: value unit (at most limit): met". */
+export function reportGoal(name: string, value: number, limit: number, unit = 'x'): void {
+  const shown = value.toPrecision(3);
+  console.log(
+    `goal ${name}: ${shown} ${unit} (at most ${limit}): ${value <= limit ? 'met' : 'missed'}`,
+  );
+}

@@ -21,7 +21,7 @@ import { driverSession, testSettings } from '../src/testing/fixtures';
 import { routeScreenOverFakes } from '../src/testing/routeScreen';
 import { milkPayload, serveMilkRoutes } from '../src/testing/routePayloads';
 import { testRoute, testStop } from '../src/testing/stops';
-import { median, report, timePerCall } from './measure';
+import { median, report, reportGoal, timePerCall } from './measure';
 
 const ROUTES = 20;
 const STOPS_PER_ROUTE = 250;
@@ -163,8 +163,8 @@ async function load(): Promise<void> {
   report(`milk load, fresh screen, ${stops} stops, ${QUEUED} queued`, first, 'ms/call');
   const ratio = median(ratios);
   const range = `rounds ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
-  const goal = `goal <= 1.5: ${ratio <= 1.5 ? 'met' : 'missed'}`;
-  report('milk load over the floor', ratio, `x (${goal}; ${range})`);
+  report('milk load over the floor', ratio, `x (${range})`);
+  reportGoal(`milk load of ${stops} stops / the parse-and-collate floor`, ratio, 1.25);
   report('of it: JSON.parse, readRoutePayload and sortMilkRoutes', core, 'ms/call');
   report('the same over the floor', core / floor, 'x');
   report('reload with one stop per route renamed', changed, 'ms/call');

@@ -1,10 +1,11 @@
 // Route rules over a generated milk day: ordering against the naive and the floor, and linear growth.
 import { readRoutePayload, type Route, type Stop } from '../src/routes/records';
 import { nextIncompleteStopIndex, routeProgress, sortMilkRoutes } from '../src/routes/rules';
-import { report, timePerCall } from './measure';
+import { median, report, reportGoal, timePerCall } from './measure';
 
 const ROUTES = 20;
 const STOPS_PER_ROUTE = 250;
+const ROUNDS = 9;
 
 /** mulberry32: the same day on every run. */
 function seededRandom(seed: number): () => number {
@@ -76,16 +77,27 @@ function benchOrdering(day: Route[]) {
   const collator = new Intl.Collator('en', { numeric: true });
   const texts = day.map((route) => route.stops.map(sortText));
 
-  const sorted = timePerCall(() => sortMilkRoutes(day));
+  // The sort and its floor in turns, a ratio per round: a burst of other work on the machine then
+  // moves one round, not the figure.
+  const sorts: number[] = [];
+  const floors: number[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    sorts.push(timePerCall(() => sortMilkRoutes(day), 200));
+    floors.push(timePerCall(() => texts.map((list) => [...list].sort(collator.compare)), 200));
+  }
+  const sorted = median(sorts);
+  const floor = median(floors);
   const naive = timePerCall(() => naiveSort(day));
-  const floor = timePerCall(() => texts.map((list) => [...list].sort(collator.compare)));
 
   const stops = ROUTES * STOPS_PER_ROUTE;
   report(`sortMilkRoutes, ${ROUTES} routes x ${STOPS_PER_ROUTE} stops`, sorted, 'ms/call');
   report('localeCompare comparator, same day', naive, 'ms/call');
   report('bare sort texts with the collator, same day', floor, 'ms/call');
   report('sortMilkRoutes speed-up over localeCompare', naive / sorted, 'x (goal >= 10)');
-  report('sortMilkRoutes cost over the bare collator sort', sorted / floor, 'x (goal <= 2)');
+  const ratios = sorts.map((time, round) => time / floors[round]);
+  const range = `rounds ${Math.min(...ratios).toFixed(2)} to ${Math.max(...ratios).toFixed(2)}`;
+  report('sortMilkRoutes cost over the bare collator sort', median(ratios), `x (${range})`);
+  reportGoal('sortMilkRoutes / bare collator sort of its texts', median(ratios), 1.1);
   report('sortMilkRoutes per stop', (sorted * 1000) / stops, 'us');
 }
 

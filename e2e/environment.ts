@@ -31,12 +31,19 @@ export interface RunningEnvironment {
   stop(): Promise<void>;
 }
 
-async function exportWeb(outputDir: string, buildEnv: Record<string, string>, limitMs: number) {
+/** `expo export` of the project in `projectDir` (this one unless named) for one platform. */
+export async function expoExport(
+  platform: 'web' | 'android',
+  outputDir: string,
+  buildEnv: Record<string, string>,
+  limitMs: number,
+  projectDir = projectRoot,
+) {
   const child = spawn(
     process.execPath,
-    [expoCli, 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
+    [expoCli, 'export', '--platform', platform, '--clear', '--output-dir', outputDir],
     {
-      cwd: projectRoot,
+      cwd: projectDir,
       env: { ...process.env, ...buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1' },
       detached: true,
       stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,7 +62,7 @@ async function exportWeb(outputDir: string, buildEnv: Record<string, string>, li
   if (code === 'late') await stopProcessGroup(child, exited);
   if (code !== 0) {
     throw new Error(
-      `The web export ${code === 'late' ? 'took too long' : `failed (exit ${code})`}:\n${output.slice(-3000)}`,
+      `The ${platform} export ${code === 'late' ? 'took too long' : `failed (exit ${code})`}:\n${output.slice(-3000)}`,
     );
   }
 }
@@ -88,7 +95,7 @@ export async function startEnvironment(): Promise<RunningEnvironment> {
     // Both settle before a failure of one is passed on, so that no export outlives the start.
     const [chromium, built] = await Promise.allSettled([
       timed('chromium', chromiumExecutable()),
-      timed('export', exportWeb(webDir, stack.line.buildEnv, 300000)),
+      timed('export', expoExport('web', webDir, stack.line.buildEnv, 300000)),
     ]);
     if (chromium.status === 'rejected') throw chromium.reason;
     if (built.status === 'rejected') throw built.reason;
