@@ -1,0 +1,107 @@
+// What the browser benchmarks read of a page: when its first text and the route list were drawn,
+// its DOM changes and long tasks, and the way from a link to the list split into the waits on
+// each service and the app's own share.
+import type { Page } from 'playwright-core';
+
+export interface PageMarks {
+  /** The frame after the root first shows text; -1 while that frame is pending. */
+  textShownAt?: number;
+  /** The frame after the first stop row appears; -1 while that frame is pending. */
+  listShownAt?: number;
+  mutations: number;
+  /** Durations of the main thread's tasks over 50 ms, as the browser reports them. */
+  longTasks: number[];
+}
+
+/** An init script for every page of the app at `appOrigin`: it keeps the marks above. */
+export function watchPage(appOrigin: string) {
+  if (location.origin !== appOrigin) return;
+  const marks = window as unknown as PageMarks;
+  marks.mutations = 0;
+  marks.longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) marks.longTasks.push(entry.duration);
+  }).observe({ type: 'longtask', buffered: true });
+  new MutationObserver((records) => {
+    marks.mutations += records.length;
+    if (marks.textShownAt === undefined && document.getElementById('root')?.textContent?.trim()) {
+      marks.textShownAt = -1;
+      requestAnimationFrame(() => (marks.textShownAt = performance.now()));
+    }
+    if (marks.listShownAt === undefined && document.querySelector('[aria-label^="Open "]')) {
+      marks.listShownAt = -1;
+      requestAnimationFrame(() => (marks.listShownAt = performance.now()));
+    }
+  }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
+}
+
+/** Waits for a mark to be set and gives it, in milliseconds from the page's navigation. */
+export async function waitForMark(page: Page, mark: 'textShownAt' | 'listShownAt') {
+  await page.waitForFunction((name) => ((window as unknown as PageMarks)[name] ?? -1) > 0, mark, {
+    timeout: 120000,
+  });
+  return page.evaluate((name) => (window as unknown as PageMarks)[name] as number, mark);
+}
+
+interface Span {
+  name: string;
+  start: number;
+  end: number;
+}
+
+/** Milliseconds covered by the spans, overlaps counted once, within [0, until]. */
+function covered(spans: Span[], until: number): number {
+  const sorted = spans
+    .map((span) => ({ start: Math.max(0, span.start), end: Math.min(until, span.end) }))
+    .filter((span) => span.end > span.start)
+    .sort((a, b) => a.start - b.start);
+  let total = 0;
+  let reach = -Infinity;
+  for (const span of sorted) {
+    const from = Math.max(span.start, reach);
+    if (span.end > from) total += span.end - from;
+    reach = Math.max(reach, span.end);
+  }
+  return total;
+}
+
+export interface LinkTiming {
+  total: number;
+  identity: number;
+  service: number;
+  rest: number;
+  /** Of the rest: from the link to the first call (the page, its bundle and the app's start). */
+  start: number;
+  /** Of the rest: from the last answer to the list drawn. */
+  drawing: number;
+}
+
+/** The way from the page's navigation to the list, once it is shown, by the page's Resource Timing. */
+export async function linkTiming(
+  page: Page,
+  origins: { emulatorOrigin: string; serviceOrigin: string },
+): Promise<LinkTiming> {
+  const total = await waitForMark(page, 'listShownAt');
+  const spans: Span[] = await page.evaluate(() =>
+    performance
+      .getEntriesByType('resource')
+      .concat(performance.getEntriesByType('navigation'))
+      .map((entry) => ({
+        name: entry.name,
+        start: entry.startTime,
+        end: (entry as PerformanceResourceTiming).responseEnd,
+      })),
+  );
+  const of = (origin: string) => spans.filter((span) => span.name.startsWith(`${origin}/`));
+  const calls = [...of(origins.emulatorOrigin), ...of(origins.serviceOrigin)].filter(
+    (span) => span.start < total,
+  );
+  return {
+    total,
+    identity: covered(of(origins.emulatorOrigin), total),
+    service: covered(of(origins.serviceOrigin), total),
+    rest: total - covered(calls, total),
+    start: Math.min(...calls.map((span) => span.start)),
+    drawing: total - Math.max(...calls.map((span) => Math.min(span.end, total))),
+  };
+}
