@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import type { Stop } from './records';
 import {
   loadItemColor,
@@ -31,6 +32,34 @@ describe('sortMilkRoutes', () => {
     ['all equal: the service order', [btr('a', '4', 2), btr('b', '4', 2), btr('c', '4', 2)], 'abc'],
   ])('%s', (_case, stops, expected) => {
     expect(ordered(...stops)).toEqual([...expected].map((id, index) => [id, index + 1]));
+  });
+
+  test('orders as the numeric collator with its tie-breaks, whatever the numbers', () => {
+    const collator = new Intl.Collator('en', { numeric: true });
+    const text = fc.oneof(
+      fc.stringMatching(/^0{0,3}[0-9]{0,22}$/),
+      fc.stringMatching(/^[0-9A-Z -]{0,6}$/),
+      fc.constantFrom('٣', '３', '0٣', '1.5', '-1', ' 7', '7 '),
+    );
+    const stop = fc.record({ number: fc.option(text, { nil: undefined }), sequence: fc.nat(30) });
+    fc.assert(
+      fc.property(fc.array(stop, { maxLength: 40 }), (drawn) => {
+        const stops = drawn.map((s, i) => btr(`s${i}`, s.number, s.sequence));
+        const sortText = (s: Stop) => s.number ?? String(s.sequence);
+        const expected = stops
+          .map((s, index) => ({ s, index }))
+          .sort(
+            (a, b) =>
+              collator.compare(sortText(a.s), sortText(b.s)) ||
+              (a.s.number?.length ?? 0) - (b.s.number?.length ?? 0) ||
+              a.s.sequence - b.s.sequence ||
+              a.index - b.index,
+          )
+          .map(({ s }) => s.id);
+        expect(ordered(...stops).map(([id]) => id)).toEqual(expected);
+      }),
+      { numRuns: 2000 },
+    );
   });
 
   test('copies every route in its order and changes only order and sequence', () => {

@@ -1,5 +1,6 @@
 // What the screens derive from the route records: milk order, next stop, progress, readiness, colours.
 import { copyWith } from '../shared/fieldCopy';
+import { onFirstUse } from '../shared/onFirstUse';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import { hasPosition, type Route, type Stop } from './records';
 
@@ -10,37 +11,61 @@ export interface RouteProgress {
 }
 
 // One collator for every sort: a comparison through it is cheap, while localeCompare builds
-// one per call (on Hermes a thousand stops then take seconds).
-const btrCollator = new Intl.Collator('en', { numeric: true });
+// one per call (on Hermes a thousand stops then take seconds). Built on first use, as the start
+// needs none.
+const btrCollator = onFirstUse(() => new Intl.Collator('en', { numeric: true }));
+
+// A text of ASCII digits alone, up to a length the collator is known to order by value.
+const digitsOnly = /^[0-9]{1,20}$/;
 
 interface MilkSortKey {
   stop: Stop;
   text: string;
+  /** For a text of digits alone, the text without its leading zeros; otherwise null. */
+  digits: string | null;
   numberLength: number;
 }
 
-function compareMilkStops(a: MilkSortKey, b: MilkSortKey): number {
-  return (
-    btrCollator.compare(a.text, b.text) ||
-    a.numberLength - b.numberLength ||
-    a.stop.sequence - b.stop.sequence
-  );
+/**
+ * The collator's order of two sort texts. Two texts of digits alone compare by value, which is
+ * what the numeric collator gives them (leading zeros do not count), without a call into it:
+ * every BTR number and sequence is such a text, and on Hermes each call crosses into the host.
+ */
+function compareTexts(a: MilkSortKey, b: MilkSortKey, collator: Intl.Collator): number {
+  if (a.digits !== null && b.digits !== null) {
+    return (
+      a.digits.length - b.digits.length || (a.digits < b.digits ? -1 : a.digits > b.digits ? 1 : 0)
+    );
+  }
+  return collator.compare(a.text, b.text);
 }
 
-function orderMilkStops(stops: readonly Stop[]): Stop[] {
-  const keys = stops.map((stop): MilkSortKey => ({
+function sortKey(stop: Stop): MilkSortKey {
+  const text = stop.number ?? String(stop.sequence);
+  return {
     stop,
-    text: stop.number ?? String(stop.sequence),
+    text,
+    digits: digitsOnly.test(text) ? text.replace(/^0+/, '') : null,
     numberLength: stop.number?.length ?? 0,
-  }));
+  };
+}
+
+function orderMilkStops(stops: readonly Stop[], collator: Intl.Collator): Stop[] {
+  const keys = stops.map(sortKey);
   // The sort is stable: stops equal under every key keep the service's order.
-  keys.sort(compareMilkStops);
+  keys.sort(
+    (a, b) =>
+      compareTexts(a, b, collator) ||
+      a.numberLength - b.numberLength ||
+      a.stop.sequence - b.stop.sequence,
+  );
   return keys.map(({ stop }, position) => copyWith(stop, { sequence: position + 1 }));
 }
 
 /** Copies of the routes, in the same order, each with its stops in BTR order and numbered from 1. */
 export function sortMilkRoutes(routes: readonly Route[]): Route[] {
-  return routes.map((route) => copyWith(route, { stops: orderMilkStops(route.stops) }));
+  const collator = btrCollator();
+  return routes.map((route) => copyWith(route, { stops: orderMilkStops(route.stops, collator) }));
 }
 
 function isOpen(stop: Stop, completed: ReadonlySet<string>): boolean {
