@@ -1,6 +1,10 @@
-// The app's entry: the root component, under the name the app's name record gives it.
+// The app's entry: the core made from this device and this build's settings, and the root,
+// under the name the app's name record gives it.
 import { registerApp } from './src/platform/registerApp';
 import { name } from './app.json';
-import { App } from './src/app/App';
+import { buildSettings } from './src/platform/buildSettings';
+import { createDevice } from './src/platform/device';
+import { launchApp } from './src/app/App';
+import { createCore } from './src/ui/core';
 
-registerApp(name, App);
+registerApp(name, launchApp(createCore(createDevice(), buildSettings())));

@@ -1,11 +1,14 @@
-// The app's root component: the core is made once, from this device and this build's settings.
-import React, { useState } from 'react';
-import { buildSettings } from '../platform/buildSettings';
-import { createDevice } from '../platform/device';
+// The app's root over a core. Its model starts as the root is made, before React draws anything,
+// so the launch link is read and a handoff claimed while the framework boots.
+import React, { type ComponentType } from 'react';
+import { AppModel } from './appModel';
 import { AppRoot } from './AppRoot';
-import { createCore } from '../ui/core';
+import type { Core } from '../ui/core';
 
-export function App() {
-  const [core] = useState(() => createCore(createDevice(), buildSettings()));
-  return <AppRoot core={core} />;
+export function launchApp(core: Core): ComponentType {
+  const model = new AppModel(core);
+  model.start();
+  return function App() {
+    return <AppRoot core={core} started={model} />;
+  };
 }

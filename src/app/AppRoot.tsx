@@ -17,8 +17,9 @@ const navigationTerms: NavigationTerms = {
   companyName: 'Orvalis',
 };
 
-export function AppRoot({ core }: { core: Core }) {
-  const model = useOwnedModel(() => new AppModel(core));
+/** `started`: a model the entry started before the root was drawn; otherwise the root makes one. */
+export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
+  const model = useOwnedModel(() => (started && !started.disposed ? started : new AppModel(core)));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   return (
     <CoreContext.Provider value={core}>

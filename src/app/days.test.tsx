@@ -14,6 +14,7 @@ import type { Route, Stop } from '../routes/records';
 import { paths, signedIn, testSettings } from '../testing/fixtures';
 import { hubPayload, milkPayload, routePaths, testDay, testNow } from '../testing/routePayloads';
 import { testRoute, testStop } from '../testing/stops';
+import { launchApp } from './App';
 import { AppRoot } from './AppRoot';
 import { createCore } from '../ui/core';
 
@@ -241,6 +242,19 @@ test('a station day: password, two BTRs, the milk route, a delivery offline, its
   expect(await screen.findByRole('button', { name: 'Start Driving' })).toBeEnabled();
   expect(screen.getByRole('header', { name: 'Enter BTRs' })).toBeOnTheScreen();
   expect(device.alerts.open()).toEqual([]);
+});
+
+test('the entry reads the launch link and claims its handoff before the root is drawn; the root shows that claim', async () => {
+  const { device, service } = day('orvalishub://open?handoff=H1&route=R1');
+  service.acceptHandoffs('dana@hub.test');
+  const App = launchApp(createCore(device, testSettings));
+  // Promise steps only: no timer runs and nothing is rendered yet.
+  for (let step = 0; step < 50; step += 1) await Promise.resolve();
+  expect(device.peer.requestsTo(paths.handoffClaim)).toHaveLength(1);
+
+  await render(<App />);
+  expect(await screen.findByText('Driver Route')).toBeOnTheScreen();
+  expect(device.peer.requestsTo(paths.handoffClaim)).toHaveLength(1);
 });
 
 test('a driver day: a handoff, the hub route, a completion, and new links that replace the route screen cleanly', async () => {
