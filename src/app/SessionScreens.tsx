@@ -2,6 +2,7 @@
 // station password, and the way back to the Davavu Ruza.
 import React from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from '../platform/ui';
+import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';
 import { colors, looks } from '../ui/theme';
@@ -11,7 +12,11 @@ export function OpeningScreen({ stationNumber }: { stationNumber: number }) {
   return (
     <Screen>
       <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.brandText} />
+        <ActivityIndicator
+          size="large"
+          color={colors.brandText}
+          accessibilityLabel="Opening your session"
+        />
         <Text accessibilityRole="header" style={styles.openingTitle}>
           {station ? `Opening Milk ${stationNumber}…` : 'Opening Rad Ezed Ivu…'}
         </Text>
@@ -64,7 +69,9 @@ export function StationPasswordScreen({
             textContentType="password"
             style={[looks.input, styles.input]}
           />
-          {sessionError !== '' ? <Text style={styles.error}>{sessionError}</Text> : null}
+          {sessionError !== '' ? (
+            <Announcement kind="error" text={sessionError} style={styles.error} />
+          ) : null}
           <Button
             text={signingIn ? 'Signing in…' : 'Sign in'}
             onPress={onSignIn}
@@ -86,16 +93,16 @@ export function WorkerToolSessionScreen({
 }) {
   return (
     <Screen>
-      <View style={styles.content}>
+      <ScrollView contentContainerStyle={styles.content}>
         <View style={[looks.card, styles.card]}>
           <Text style={[looks.eyebrow, styles.caption]}>DAVAVU RUZA SESSION</Text>
           <Text accessibilityRole="header" style={styles.title}>
             Sign in once
           </Text>
-          <Text style={styles.error}>{sessionError}</Text>
+          <Announcement kind="error" text={sessionError} style={styles.error} />
           <Button text="Return to Davavu Ruza" onPress={onReturn} style={styles.button} />
         </View>
-      </View>
+      </ScrollView>
     </Screen>
   );
 }
@@ -106,7 +113,7 @@ const styles = StyleSheet.create({
   openingLine: { marginTop: 8, fontSize: 15, color: colors.brandMuted, textAlign: 'center' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: { padding: 24 },
-  caption: { color: colors.accent },
+  caption: { color: colors.accentDeep },
   title: { marginTop: 6, fontSize: 26, fontWeight: '800', color: colors.ink },
   line: { marginTop: 8, fontSize: 15, lineHeight: 21, color: colors.muted },
   input: { marginTop: 18 },

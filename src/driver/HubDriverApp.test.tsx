@@ -244,8 +244,8 @@ describe('the hub list over the model', () => {
     const user = driver();
     await openHub();
     await settle();
-    await user.press(screen.getByRole('tab', { name: 'H2, 0/1' }));
-    expect(screen.getByRole('tab', { name: 'H2, 0/1' })).toBeSelected();
+    await user.press(screen.getByRole('tab', { name: 'H2 0/1' }));
+    expect(screen.getByRole('tab', { name: 'H2 0/1' })).toBeSelected();
     expect(screen.getByRole('button', { name: 'Open Far Dock' })).toBeOnTheScreen();
     expect(screen.queryByRole('button', { name: 'Open Dock A' })).not.toBeOnTheScreen();
   });
@@ -466,8 +466,8 @@ describe('the model’s life with the component', () => {
     // The first model was disposed by the remount; the second one loaded the day.
     expect(app.device.peer.requestsTo(routePaths.hub)).toHaveLength(2);
     expect(screen.getByText('2 live Hub routes loaded.')).toBeOnTheScreen();
-    await user.press(screen.getByRole('tab', { name: 'H2, 0/1' }));
-    expect(screen.getByRole('tab', { name: 'H2, 0/1' })).toBeSelected();
+    await user.press(screen.getByRole('tab', { name: 'H2 0/1' }));
+    expect(screen.getByRole('tab', { name: 'H2 0/1' })).toBeSelected();
   });
 
   test('another session from the owner loads anew', async () => {

@@ -6,6 +6,7 @@ import {
   Text,
   type RefreshControlProps,
 } from 'react-native';
+import { disabledLook, touchTarget } from './controls';
 import type { RefreshButtonProps } from './listRefresh.native';
 
 /** A browser has no pull gesture on a list: the refresh button stands in for it. */
@@ -25,9 +26,15 @@ export function RefreshButton({ refreshing, onRefresh }: RefreshButtonProps): Re
       aria-busy={refreshing}
       disabled={refreshing}
       onPress={onRefresh}
-      style={({ pressed }) => [styles.button, pressed && styles.pressed]}
+      style={({ pressed }) => [
+        styles.button,
+        pressed && styles.pressed,
+        refreshing && disabledLook,
+      ]}
     >
-      {refreshing ? <ActivityIndicator size="small" color="#0b9486" /> : null}
+      {refreshing ? (
+        <ActivityIndicator size="small" color="#08766a" accessibilityLabel="Refreshing" />
+      ) : null}
       <Text style={styles.text}>{refreshing ? 'Refreshing…' : 'Refresh'}</Text>
     </Pressable>
   );
@@ -40,12 +47,12 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     gap: 8,
     marginTop: 12,
-    minHeight: 40,
+    minHeight: touchTarget,
     borderRadius: 10,
     borderWidth: 1,
     borderColor: '#b9cfcb',
     backgroundColor: '#ffffff',
   },
   pressed: { opacity: 0.8 },
-  text: { fontSize: 15, fontWeight: '700', color: '#0b9486' },
+  text: { fontSize: 15, fontWeight: '700', color: '#08766a' },
 });

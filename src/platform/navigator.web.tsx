@@ -6,8 +6,10 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { systemClock } from './clock';
+import { touchTarget } from './controls';
+import { Dialog } from './dialog';
 import type { NavigationTerms } from './navigation';
 import type { NavigationMapProps } from './navigator.native';
 import { NavigatorContext } from './navigatorContext';
@@ -59,7 +61,12 @@ function TermsDialog({
   onAnswer: (accepted: boolean) => void;
 }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={() => onAnswer(false)}>
+    <Dialog
+      label={terms.title}
+      transparent
+      animationType="fade"
+      onRequestClose={() => onAnswer(false)}
+    >
       <View style={styles.backdrop}>
         <View style={styles.terms} accessibilityRole="alert" accessibilityLabel={terms.title}>
           <Text style={styles.termsTitle}>{terms.title}</Text>
@@ -97,7 +104,7 @@ function TermsDialog({
           </View>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -138,7 +145,7 @@ export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
 
   if (!trip) {
     return (
-      <View style={mapStyle} accessibilityLabel="Navigation map">
+      <View style={mapStyle} role="group" aria-label="Navigation map">
         <Text style={[styles.idle, nightText]}>Guidance starts when a stop is chosen.</Text>
       </View>
     );
@@ -157,7 +164,7 @@ export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
   const remaining = distanceKm(trip.position, trip.destination);
   const state = trip.arrived ? 'Arrived' : trip.guiding ? 'Guidance' : 'Route ready';
   return (
-    <View style={mapStyle} accessibilityLabel="Navigation map">
+    <View style={mapStyle} role="group" aria-label="Navigation map">
       {dots.map((dot, i) => (
         <View
           key={i}
@@ -170,7 +177,8 @@ export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
       ))}
       <View
         style={[styles.marker, styles.start, at(trip.start.latitude, trip.start.longitude)]}
-        accessibilityLabel="Trip start"
+        role="img"
+        aria-label="Trip start"
       />
       <View
         style={[
@@ -178,11 +186,13 @@ export function NavigationMap({ style, onMapReady }: NavigationMapProps) {
           styles.destination,
           at(trip.destination.latitude, trip.destination.longitude),
         ]}
-        accessibilityLabel={`Destination ${trip.title}`}
+        role="img"
+        aria-label={`Destination ${trip.title}`}
       />
       <View
         style={[styles.vehicle, at(trip.position.latitude, trip.position.longitude)]}
-        accessibilityLabel="Vehicle"
+        role="img"
+        aria-label="Vehicle"
       />
       <View style={[styles.panel, night && styles.nightPanel]}>
         <Text style={[styles.panelTitle, nightText]}>
@@ -205,6 +215,7 @@ const styles = StyleSheet.create({
   },
   terms: {
     width: 360,
+    maxWidth: '94%',
     maxHeight: '80%',
     padding: 20,
     borderRadius: 12,
@@ -214,7 +225,12 @@ const styles = StyleSheet.create({
   termsBody: { marginBottom: 16 },
   termsText: { fontSize: 14, lineHeight: 20, marginBottom: 10, color: '#182d30' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 12 },
+  button: {
+    minHeight: touchTarget,
+    minWidth: touchTarget,
+    justifyContent: 'center',
+    paddingHorizontal: 12,
+  },
   decline: { fontSize: 15, color: '#5c7470', fontWeight: '600' },
   accept: { fontSize: 15, color: '#1d6f63', fontWeight: '600' },
   map: { backgroundColor: '#e4ece6', overflow: 'hidden' },

@@ -13,7 +13,16 @@ export {
   TextInput,
   View,
 } from 'react-native';
-export type { ListRenderItem, RefreshControlProps, StyleProp, ViewStyle } from 'react-native';
+export type {
+  ListRenderItem,
+  RefreshControlProps,
+  StyleProp,
+  TextStyle,
+  ViewStyle,
+} from 'react-native';
 export { StatusBar } from 'expo-status-bar';
 export { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 export { listRefreshControl, RefreshButton } from './listRefresh';
+export { announceChange } from './announce';
+export { disabledLook, touchTarget } from './controls';
+export { Dialog } from './dialog';

@@ -2,13 +2,14 @@
 import React, { useEffect, useRef } from 'react';
 import {
   ActivityIndicator,
-  Modal,
+  Dialog,
   ScrollView,
   StyleSheet,
   Text,
   TextInput,
   View,
 } from '../platform/ui';
+import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';
 import { colors, looks } from '../ui/theme';
@@ -96,11 +97,15 @@ export function IntakeScreen({ station, state, model }: IntakeScreenProps) {
         <LastBtr value={last || '—'} />
         <Text style={styles.help}>Repeated BTRs remain one stop.</Text>
         {state.errorText !== '' ? (
-          <Text accessibilityRole="alert" style={styles.error}>
-            {state.errorText}
-          </Text>
+          <Announcement kind="error" text={state.errorText} style={styles.error} />
         ) : null}
-        {state.busy ? <ActivityIndicator style={styles.spinner} color={colors.accent} /> : null}
+        {state.busy ? (
+          <ActivityIndicator
+            style={styles.spinner}
+            color={colors.accentDeep}
+            accessibilityLabel="Working on your BTR list"
+          />
+        ) : null}
         <Button
           text={mainLabel(state)}
           onPress={model.pressMain}
@@ -142,7 +147,8 @@ function ReviewDialog({
 }) {
   const stops = state.intake?.stops ?? [];
   return (
-    <Modal
+    <Dialog
+      label="Added BTRs"
       visible={state.reviewVisible}
       transparent
       animationType="slide"
@@ -150,42 +156,45 @@ function ReviewDialog({
     >
       <View style={[looks.backdrop, styles.backdrop]}>
         <View style={styles.sheet}>
-          <Text accessibilityRole="header" style={styles.heading}>
-            Added BTRs · Step 2 of 2
-          </Text>
-          <LastBtr value={last} />
-          <ScrollView style={styles.stops}>
-            {stops.map((stop) => (
-              <View key={String(stop.number)} style={styles.stop}>
-                <Text style={styles.stopTitle}>BTR {stop.number}</Text>
-                <Text style={styles.stopLine}>
-                  {stop.company || 'Unassigned'} · {stop.address || 'Location pending'}
-                </Text>
-              </View>
-            ))}
+          {/* The whole sheet scrolls: with large text even its buttons may not fit. */}
+          <ScrollView contentContainerStyle={styles.sheetContent}>
+            <Text accessibilityRole="header" style={styles.heading}>
+              Added BTRs · Step 2 of 2
+            </Text>
+            <LastBtr value={last} />
+            <View style={styles.stops}>
+              {stops.map((stop) => (
+                <View key={String(stop.number)} style={styles.stop}>
+                  <Text style={styles.stopTitle}>BTR {stop.number}</Text>
+                  <Text style={styles.stopLine}>
+                    {stop.company || 'Unassigned'} · {stop.address || 'Location pending'}
+                  </Text>
+                </View>
+              ))}
+            </View>
+            <Text style={styles.help}>
+              Finish saves your entries for Dispatch and opens your assigned Milk route.
+            </Text>
+            {state.errorText !== '' ? <Text style={styles.error}>{state.errorText}</Text> : null}
+            <View style={styles.actions}>
+              <Button
+                text="Add more BTRs"
+                onPress={model.closeReview}
+                disabled={!reviewClosable(state)}
+                look="outline"
+                style={styles.action}
+              />
+              <Button
+                text={state.busy ? 'Saving…' : state.pendingRequest ? 'Retry Finish' : 'Finish'}
+                onPress={model.finish}
+                disabled={state.busy}
+                style={styles.action}
+              />
+            </View>
           </ScrollView>
-          <Text style={styles.help}>
-            Finish saves your entries for Dispatch and opens your assigned Milk route.
-          </Text>
-          {state.errorText !== '' ? <Text style={styles.error}>{state.errorText}</Text> : null}
-          <View style={styles.actions}>
-            <Button
-              text="Add more BTRs"
-              onPress={model.closeReview}
-              disabled={!reviewClosable(state)}
-              look="outline"
-              style={styles.action}
-            />
-            <Button
-              text={state.busy ? 'Saving…' : state.pendingRequest ? 'Retry Finish' : 'Finish'}
-              onPress={model.finish}
-              disabled={state.busy}
-              style={styles.action}
-            />
-          </View>
         </View>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -197,8 +206,8 @@ const styles = StyleSheet.create({
   content: { padding: 20 },
   heading: { fontSize: 20, fontWeight: '800', color: colors.ink },
   help: { marginTop: 6, fontSize: 14, lineHeight: 20, color: colors.muted },
-  row: { marginTop: 16, flexDirection: 'row', alignItems: 'center', gap: 10 },
-  input: { flex: 1, backgroundColor: colors.card, fontSize: 18 },
+  row: { marginTop: 16, flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 10 },
+  input: { flexGrow: 1, flexBasis: 160, minWidth: 0, backgroundColor: colors.card, fontSize: 18 },
   lastBox: { marginTop: 14, padding: 14, borderRadius: 12, backgroundColor: colors.card },
   lastLabel: { fontSize: 12, fontWeight: '700', letterSpacing: 1.1, color: colors.muted },
   lastValue: { marginTop: 4, fontSize: 22, fontWeight: '800', color: colors.ink },
@@ -209,15 +218,15 @@ const styles = StyleSheet.create({
   backdrop: { justifyContent: 'flex-end' },
   sheet: {
     maxHeight: '85%',
-    padding: 20,
     borderTopLeftRadius: 18,
     borderTopRightRadius: 18,
     backgroundColor: colors.card,
   },
-  stops: { marginTop: 12, flexGrow: 0 },
+  sheetContent: { padding: 20 },
+  stops: { marginTop: 12 },
   stop: { paddingVertical: 10, borderBottomWidth: 1, borderBottomColor: colors.line },
   stopTitle: { fontSize: 16, fontWeight: '700', color: colors.ink },
   stopLine: { marginTop: 2, fontSize: 14, color: colors.muted },
-  actions: { marginTop: 16, flexDirection: 'row', gap: 10 },
-  action: { flex: 1 },
+  actions: { marginTop: 16, flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  action: { flexGrow: 1, flexBasis: 140 },
 });

@@ -13,10 +13,10 @@ export interface ButtonProps {
   text: string;
   onPress(): void;
   disabled?: boolean;
-  /** Dimmed while disabled. */
-  dimWhenDisabled?: boolean;
-  /** A spinner in place of the text; the button keeps the text as its name. */
-  spinner?: boolean;
+  /** Keeps its look while disabled, for buttons whose screen says so; others take the disabled look. */
+  keepLookWhenDisabled?: boolean;
+  /** A spinner with this label in place of the text; the button keeps the text as its name. */
+  spinner?: string;
   look?: 'solid' | 'outline' | 'text' | 'light';
   /** The colour of an outlined or text button. */
   tint?: string;
@@ -27,10 +27,10 @@ export function Button({
   text,
   onPress,
   disabled = false,
-  dimWhenDisabled = false,
-  spinner = false,
+  keepLookWhenDisabled = false,
+  spinner,
   look = 'solid',
-  tint = colors.accent,
+  tint = colors.accentDeep,
   style,
 }: ButtonProps) {
   const solid = look === 'solid';
@@ -40,10 +40,11 @@ export function Button({
       accessibilityRole="button"
       accessibilityLabel={text}
       aria-disabled={disabled}
-      aria-busy={spinner}
+      aria-busy={spinner !== undefined}
       disabled={disabled}
       onPress={onPress}
       style={({ pressed }) => [
+        looks.target,
         styles.button,
         solid && { backgroundColor: tint },
         look === 'outline' && [styles.outline, { borderColor: tint }],
@@ -51,11 +52,11 @@ export function Button({
         look === 'text' && styles.text,
         pressed && styles.pressed,
         style,
-        disabled && dimWhenDisabled && looks.dimmed,
+        disabled && !keepLookWhenDisabled && looks.disabled,
       ]}
     >
-      {spinner ? (
-        <ActivityIndicator size="small" color={textColor} />
+      {spinner !== undefined ? (
+        <ActivityIndicator size="small" color={textColor} accessibilityLabel={spinner} />
       ) : (
         <Text style={[styles.label, { color: textColor }]}>{text}</Text>
       )}
@@ -65,15 +66,15 @@ export function Button({
 
 const styles = StyleSheet.create({
   button: {
-    minHeight: 44,
     paddingHorizontal: 16,
+    paddingVertical: 8,
     borderRadius: 10,
     alignItems: 'center',
     justifyContent: 'center',
   },
   outline: { borderWidth: 1.5, backgroundColor: colors.card },
   light: { borderWidth: 1, borderColor: 'rgba(255,255,255,0.35)' },
-  text: { minHeight: 32, paddingHorizontal: 8 },
+  text: { paddingHorizontal: 8 },
   pressed: { opacity: 0.8 },
-  label: { fontSize: 15, fontWeight: '700' },
+  label: { fontSize: 15, fontWeight: '700', textAlign: 'center' },
 });

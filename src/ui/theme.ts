@@ -1,11 +1,13 @@
 // Colours and shared looks of every screen's views.
-import { StyleSheet } from '../platform/ui';
+import { disabledLook, StyleSheet, touchTarget } from '../platform/ui';
 
 export const colors = {
   brand: '#0e2d2a',
   brandText: '#ffffff',
   brandMuted: '#9fc3bd',
   accent: '#0b9486',
+  // The accent, deep enough for text on light cards and for white text on it (contrast 4.5:1).
+  accentDeep: '#08766a',
   page: '#eef3f2',
   toolbar: '#f7faf9',
   card: '#ffffff',
@@ -13,13 +15,28 @@ export const colors = {
   muted: '#5b706c',
   line: '#d3dfdc',
   pressed: '#e2eeeb',
-  green: '#2f8a4c',
+  // The same, laid over a row's content.
+  pressedTint: 'rgba(11, 148, 134, 0.12)',
+  green: '#26773f',
   greenPale: '#e8f5eb',
-  red: '#c94a55',
+  red: '#b83f4a',
   redPale: '#fbeaec',
   // The screen dimmed behind a dialog, a sheet or a menu.
   backdrop: 'rgba(6, 24, 22, 0.5)',
 };
+
+function luminance(hex: string): number {
+  const channel = (at: number) => {
+    const value = parseInt(hex.slice(at, at + 2), 16) / 255;
+    return value <= 0.03928 ? value / 12.92 : ((value + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+/** White or black text on a fill given as "#rrggbb": white where it keeps a contrast of 4.5:1. */
+export function readableOn(fill: string): string {
+  return 1.05 / (luminance(fill) + 0.05) >= 4.5 ? '#ffffff' : '#000000';
+}
 
 export const looks = StyleSheet.create({
   eyebrow: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2, color: colors.brandMuted },
@@ -31,8 +48,9 @@ export const looks = StyleSheet.create({
     marginTop: 18,
     marginBottom: 8,
   },
-  // A disabled button, where the screen says it is dimmed.
-  dimmed: { opacity: 0.5 },
+  disabled: disabledLook,
+  // The hit area of every control, also where what it shows is smaller.
+  target: { minHeight: touchTarget, minWidth: touchTarget },
   pressed: { backgroundColor: colors.pressed },
   input: {
     minHeight: 48,

@@ -1,5 +1,6 @@
 import React from 'react';
-import { StyleSheet, Text, View } from '../../platform/ui';
+import { ScrollView, StyleSheet, Text, View } from '../../platform/ui';
+import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { colors, looks } from '../../ui/theme';
@@ -27,11 +28,11 @@ export function EmptyRoutesScreen({
   const text = message || `No MRP routes were found for ${dateKey || 'this date'}.`;
   return (
     <Screen>
-      <View style={styles.center}>
+      <ScrollView contentContainerStyle={styles.center}>
         <View style={styles.card}>
           <Text style={[looks.eyebrow, styles.eyebrow]}>{milkLabel || 'RAD EZED IVU'}</Text>
           <Text style={styles.title}>{milkLabel ? 'Route Pending' : 'No routes available'}</Text>
-          <Text style={styles.message}>{text}</Text>
+          <Announcement kind="status" text={text} style={styles.message} />
           <Button
             text={loading ? 'Loading…' : 'Refresh routes'}
             onPress={onRefresh}
@@ -42,15 +43,15 @@ export function EmptyRoutesScreen({
             <Button text={exitLabel} onPress={onSignOut} look="outline" style={styles.button} />
           ) : null}
         </View>
-      </View>
+      </ScrollView>
     </Screen>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, justifyContent: 'center', padding: 24 },
+  center: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: { padding: 24, borderRadius: 16, backgroundColor: colors.card },
-  eyebrow: { color: colors.accent },
+  eyebrow: { color: colors.accentDeep },
   title: { marginTop: 6, fontSize: 24, fontWeight: '800', color: colors.ink },
   message: { marginTop: 10, fontSize: 15, lineHeight: 21, color: colors.muted },
   button: { marginTop: 14 },

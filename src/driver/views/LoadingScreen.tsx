@@ -7,7 +7,11 @@ export function LoadingScreen({ message }: { message: string }) {
   return (
     <Screen>
       <View style={styles.center}>
-        <ActivityIndicator size="large" color={colors.brandText} />
+        <ActivityIndicator
+          size="large"
+          color={colors.brandText}
+          accessibilityLabel="Loading routes"
+        />
         <Text style={styles.message}>{message}</Text>
       </View>
     </Screen>

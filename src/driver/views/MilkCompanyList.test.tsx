@@ -38,6 +38,8 @@ const list = (shown: Route, completed: string[] = [], marks: [string, PendingMar
 );
 
 const header = (name: RegExp) => screen.getByRole('button', { name });
+// A row's button lies over what the row shows.
+const rowOf = (button: ReturnType<typeof header>) => button.parent!;
 
 describe('company cards', () => {
   test('the heading counts the companies; the default group is open, the others shut', async () => {
@@ -69,14 +71,14 @@ describe('company cards', () => {
     await renderView(list(route()));
     const skipped = screen.getByRole('button', { name: 'Open Alpha Two' });
     expect(skipped).toBeDisabled();
-    expect(within(skipped).getByText('—')).toBeOnTheScreen();
-    expect(within(skipped).getByText('No visit')).toBeOnTheScreen();
-    expect(within(skipped).getByText('Skipped')).toBeOnTheScreen();
+    expect(within(rowOf(skipped)).getByText('—')).toBeOnTheScreen();
+    expect(within(rowOf(skipped)).getByText('No visit')).toBeOnTheScreen();
+    expect(within(rowOf(skipped)).getByText('Skipped')).toBeOnTheScreen();
     await user.press(skipped);
     await user.press(header(/^Unassigned,/));
     const nobody = screen.getByRole('button', { name: 'Open Nobody' });
-    expect(within(nobody).getByText('Waiting for confirmed location')).toBeOnTheScreen();
-    expect(within(nobody).getByText('Location needed')).toHaveStyle({ color: '#96651e' });
+    expect(within(rowOf(nobody)).getByText('Waiting for confirmed location')).toBeOnTheScreen();
+    expect(within(rowOf(nobody)).getByText('Location needed')).toHaveStyle({ color: '#96651e' });
     await user.press(nobody);
     await user.press(screen.getByRole('button', { name: 'Open Alpha One' }));
     expect(selected).toEqual([
@@ -103,13 +105,15 @@ test('a stop row names its BTR number and marks an action waiting on the phone o
     ),
   );
   const waiting = screen.getByRole('button', { name: 'Open Waiting One, Waiting to sync' });
-  expect(within(waiting).getByText('BTR 40914')).toBeOnTheScreen();
-  expect(within(waiting).getByLabelText('Waiting to sync')).toBeOnTheScreen();
+  expect(within(rowOf(waiting)).getByText('BTR 40914')).toBeOnTheScreen();
+  expect(within(rowOf(waiting)).getByLabelText('Waiting to sync')).toBeOnTheScreen();
   const review = screen.getByRole('button', { name: 'Open Review One, Dispatch review' });
-  expect(within(review).getByLabelText('Dispatch review')).toBeOnTheScreen();
+  expect(within(rowOf(review)).getByLabelText('Dispatch review')).toBeOnTheScreen();
   const clear = screen.getByRole('button', { name: 'Open Clear One' });
-  expect(within(clear).queryByLabelText(/Waiting to sync|Dispatch review/)).not.toBeOnTheScreen();
-  expect(within(clear).queryByText(/^BTR /)).not.toBeOnTheScreen();
+  expect(
+    within(rowOf(clear)).queryByLabelText(/Waiting to sync|Dispatch review/),
+  ).not.toBeOnTheScreen();
+  expect(within(rowOf(clear)).queryByText(/^BTR /)).not.toBeOnTheScreen();
 });
 
 describe('folding', () => {

@@ -1,9 +1,10 @@
 // The rows of the milk company list: a company card's header and its stop rows. Memoised on
 // plain props, so that a reload of the same data redraws none of them.
 import React, { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
+import { StyleSheet, Text, View } from '../../platform/ui';
 import type { CompanyHeaderRow, CompanyStopRow } from './companyRows';
-import { colors, looks } from '../../ui/theme';
+import { RowButton } from '../../ui/RowButton';
+import { colors, readableOn } from '../../ui/theme';
 import { PendingMarkIcon, pendingMarkLabels } from './PendingMarkIcon';
 
 type HeaderProps = CompanyHeaderRow & {
@@ -25,25 +26,24 @@ export const CompanyHeader = memo(function CompanyHeader({
   return (
     <View testID={testID} style={[styles.card, styles.cardTop, !open && styles.cardEnd]}>
       <View style={[styles.edge, { backgroundColor: color }]} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={accessibilityLabel}
-        aria-expanded={open}
+      <RowButton
+        label={accessibilityLabel}
+        expanded={open}
         onPress={() => onToggle(overrideKey, open)}
-        style={({ pressed }) => [styles.header, pressed && looks.pressed]}
+        style={styles.header}
       >
         <View style={[styles.badge, { backgroundColor: color }]}>
-          <Text style={styles.badgeText}>{badge}</Text>
+          <Text style={[styles.badgeText, { color: readableOn(color) }]}>{badge}</Text>
         </View>
-        <View style={styles.middle}>
-          <Text style={styles.company}>{name}</Text>
+        <View style={styles.company}>
+          <Text style={styles.companyName}>{name}</Text>
           <Text style={styles.summary}>{summary}</Text>
         </View>
         <View style={styles.right}>
           <Text style={styles.progress}>{progress}</Text>
           <Text style={styles.chevron}>{open ? '⌃' : '⌄'}</Text>
         </View>
-      </Pressable>
+      </RowButton>
     </View>
   );
 });
@@ -68,12 +68,11 @@ export const CompanyStop = memo(function CompanyStop({
   return (
     <View style={[styles.card, last && styles.cardEnd]}>
       <View style={[styles.edge, { backgroundColor: color }]} />
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={mark ? `Open ${name}, ${pendingMarkLabels[mark]}` : `Open ${name}`}
+      <RowButton
+        label={mark ? `Open ${name}, ${pendingMarkLabels[mark]}` : `Open ${name}`}
         disabled={skipped}
         onPress={() => onSelect(index)}
-        style={({ pressed }) => [styles.stop, done && styles.stopDone, pressed && looks.pressed]}
+        style={[styles.stop, done && styles.stopDone]}
       >
         <View style={[styles.number, done && styles.numberDone]}>
           <Text style={[styles.numberText, done && styles.numberTextDone]}>{numberText}</Text>
@@ -88,7 +87,7 @@ export const CompanyStop = memo(function CompanyStop({
         </View>
         {mark ? <PendingMarkIcon mark={mark} /> : null}
         <Text style={styles.chevron}>›</Text>
-      </Pressable>
+      </RowButton>
     </View>
   );
 });
@@ -98,7 +97,16 @@ const styles = StyleSheet.create({
   cardTop: { marginTop: 12, borderTopLeftRadius: 12, borderTopRightRadius: 12 },
   cardEnd: { borderBottomLeftRadius: 12, borderBottomRightRadius: 12 },
   edge: { width: 5 },
-  header: { flex: 1, flexDirection: 'row', alignItems: 'center', padding: 12, gap: 12 },
+  // With large text the counts move under the company's name.
+  header: {
+    flex: 1,
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    padding: 12,
+    gap: 12,
+  },
+  company: { flexGrow: 1, flexShrink: 1, flexBasis: 100 },
   badge: {
     width: 36,
     height: 36,
@@ -106,9 +114,9 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  badgeText: { color: '#ffffff', fontWeight: '800', fontSize: 13 },
+  badgeText: { fontWeight: '800', fontSize: 13 },
   middle: { flex: 1 },
-  company: { fontSize: 16, fontWeight: '700', color: colors.ink },
+  companyName: { fontSize: 16, fontWeight: '700', color: colors.ink },
   summary: { fontSize: 13, color: colors.muted, marginTop: 2 },
   right: { alignItems: 'flex-end' },
   progress: { fontSize: 13, fontWeight: '600', color: colors.ink },

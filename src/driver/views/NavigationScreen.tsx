@@ -1,7 +1,15 @@
 import React from 'react';
 import type { Stop, StopOutcome } from '../../routes/records';
 import { NavigationMap } from '../../platform/navigator';
-import { Modal, Pressable, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
+import {
+  Dialog,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useSafeAreaInsets,
+  View,
+} from '../../platform/ui';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { StopDetailModal } from './StopDetailModal';
@@ -55,7 +63,10 @@ export function NavigationScreen({
       <View style={styles.header}>
         <View style={styles.headerText}>
           <Text style={looks.eyebrow}>{`${routeCode} · STOP ${stop.sequence}`}</Text>
-          <Text style={styles.title}>{stop.name}</Text>
+          {/* Two lines at most, so that a long name with large text leaves the map its room. */}
+          <Text style={styles.title} numberOfLines={2}>
+            {stop.name}
+          </Text>
           <Text style={styles.address} numberOfLines={1}>
             {stop.address}
           </Text>
@@ -64,7 +75,7 @@ export function NavigationScreen({
           accessibilityRole="button"
           accessibilityLabel="Open navigation menu"
           onPress={onOpenMenu}
-          style={styles.icon}
+          style={[looks.target, styles.icon]}
         >
           <Text style={styles.iconText}>☰</Text>
         </Pressable>
@@ -72,7 +83,7 @@ export function NavigationScreen({
           accessibilityRole="button"
           accessibilityLabel="Close navigation"
           onPress={onClose}
-          style={styles.icon}
+          style={[looks.target, styles.icon]}
         >
           <Text style={styles.iconText}>×</Text>
         </Pressable>
@@ -82,7 +93,8 @@ export function NavigationScreen({
         <Text style={looks.eyebrow}>CURRENT DELIVERY</Text>
         <Text style={styles.packages}>{`${stop.packages ?? ''} packages`}</Text>
       </View>
-      <Modal
+      <Dialog
+        label="Navigation menu"
         visible={menuVisible}
         transparent
         animationType="fade"
@@ -97,16 +109,19 @@ export function NavigationScreen({
             onPress={onCloseMenu}
             style={styles.backdrop}
           />
-          <View style={[looks.card, styles.menu, { marginTop: insets.top + 56 }]}>
+          <ScrollView
+            style={[styles.menu, { marginTop: insets.top + 56, marginBottom: insets.bottom + 12 }]}
+            contentContainerStyle={[looks.card, styles.menuCard]}
+          >
             <Text style={[looks.eyebrow, styles.menuEyebrow]}>NAVIGATION MENU</Text>
             <Text style={styles.menuTitle}>{stop.name}</Text>
             <Button text="I’m Here" onPress={onConfirmArrival} style={styles.menuButton} />
             <Text style={styles.menuHelp}>
               Use only when you are at the stop but GPS has not detected the location.
             </Text>
-          </View>
+          </ScrollView>
         </View>
-      </Modal>
+      </Dialog>
       <StopDetailModal
         visible={arrivalVisible}
         routeCode={routeCode}
@@ -134,7 +149,7 @@ const styles = StyleSheet.create({
   headerText: { flex: 1 },
   title: { marginTop: 4, fontSize: 20, fontWeight: '800', color: colors.brandText },
   address: { marginTop: 2, fontSize: 14, color: colors.brandMuted },
-  icon: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  icon: { alignItems: 'center', justifyContent: 'center' },
   iconText: { fontSize: 26, color: colors.brandText },
   map: { flex: 1 },
   footer: { paddingHorizontal: 16, paddingVertical: 12 },
@@ -148,8 +163,9 @@ const styles = StyleSheet.create({
     left: 0,
     backgroundColor: colors.backdrop,
   },
-  menu: { width: 300, marginRight: 12, padding: 18 },
-  menuEyebrow: { color: colors.accent },
+  menu: { flexGrow: 0, width: 300, maxWidth: '94%', marginRight: 12 },
+  menuCard: { padding: 18 },
+  menuEyebrow: { color: colors.accentDeep },
   menuTitle: { marginTop: 4, fontSize: 18, fontWeight: '800', color: colors.ink },
   menuButton: { marginTop: 14 },
   menuHelp: { marginTop: 10, fontSize: 13, lineHeight: 18, color: colors.muted },

@@ -1,6 +1,6 @@
 import React from 'react';
 import type { Stop } from '../../routes/records';
-import { Modal, StatusBar, StyleSheet, Text, View } from '../../platform/ui';
+import { Dialog, ScrollView, StatusBar, StyleSheet, Text, View } from '../../platform/ui';
 import { Button } from '../../ui/Button';
 import { colors, looks } from '../../ui/theme';
 
@@ -26,9 +26,16 @@ export function NextStopModal({
   onSkip,
 }: NextStopModalProps) {
   return (
-    <Modal visible transparent animationType="fade" statusBarTranslucent onRequestClose={stayOpen}>
+    <Dialog
+      label="Next stop"
+      visible
+      transparent
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={stayOpen}
+    >
       <StatusBar style="light" />
-      <View style={[looks.backdrop, styles.backdrop]}>
+      <ScrollView style={looks.backdrop} contentContainerStyle={styles.backdrop}>
         <View style={looks.card}>
           <Text style={styles.eyebrow}>STOP COMPLETED</Text>
           <Text style={styles.title}>Next Stop:</Text>
@@ -49,20 +56,19 @@ export function NextStopModal({
             <Button
               text="Navigate"
               disabled={busy}
-              dimWhenDisabled
-              spinner={busy}
+              spinner={busy ? 'Starting navigation' : undefined}
               onPress={onNavigate}
               style={styles.navigate}
             />
           </View>
         </View>
-      </View>
-    </Modal>
+      </ScrollView>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
-  backdrop: { justifyContent: 'center', padding: 24 },
+  backdrop: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   eyebrow: { fontSize: 12, fontWeight: '700', letterSpacing: 1.2, color: colors.green },
   title: { marginTop: 4, fontSize: 24, fontWeight: '800', color: colors.ink },
   routeLine: {
@@ -70,10 +76,10 @@ const styles = StyleSheet.create({
     fontSize: 12,
     fontWeight: '700',
     letterSpacing: 1.1,
-    color: colors.accent,
+    color: colors.accentDeep,
   },
   name: { marginTop: 4, fontSize: 18, fontWeight: '700', color: colors.ink },
   address: { marginTop: 4, fontSize: 15, color: colors.muted },
-  buttons: { flexDirection: 'row', gap: 8, marginTop: 18 },
+  buttons: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 18 },
   navigate: { flexGrow: 1 },
 });

@@ -6,6 +6,7 @@ import { testRoute, testStop } from '../../testing/stops';
 import { inertActions, phoneInsets, renderView } from '../../testing/views';
 import { initialRouteScreenState, type RouteScreenState } from '../routeScreenState';
 import { RouteListScreen } from './RouteListScreen';
+import { colors } from '../../ui/theme';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -54,8 +55,8 @@ describe('the hub face', () => {
     expect(screen.getByText('2 live Hub routes loaded.')).toBeOnTheScreen();
     expect(screen.getByRole('button', { name: 'Refresh' })).toBeEnabled();
     expect(screen.getByText('SELECT HUB ROUTE')).toBeOnTheScreen();
-    expect(screen.getByRole('tab', { name: 'North loop, 1/2' })).toBeSelected();
-    expect(screen.getByRole('tab', { name: 'H2, 0/1' })).not.toBeSelected();
+    expect(screen.getByRole('tab', { name: 'North loop 1/2' })).toBeSelected();
+    expect(screen.getByRole('tab', { name: 'H2 0/1' })).not.toBeSelected();
     expect(screen.getByText("TODAY'S ROUTE")).toBeOnTheScreen();
     expect(screen.getByText('50% complete')).toBeOnTheScreen();
     expect(screen.getByText('STOPS')).toBeOnTheScreen();
@@ -68,16 +69,18 @@ describe('the hub face', () => {
 
   test('stop rows: complete ones dimmed with a tick, skipped ones with "–" and not pressable', async () => {
     await show({ completed: new Set(['h1', 'h3']) });
-    const done = screen.getByRole('button', { name: 'Open Dock A' });
+    // The row's button lies over what the row shows.
+    const row = (name: string) => screen.getByRole('button', { name }).parent!;
+    const done = row('Open Dock A');
     expect(done).toHaveStyle({ opacity: 0.72 });
     expect(within(done).getByText('✓')).toBeOnTheScreen();
-    const open = screen.getByRole('button', { name: 'Open Dock B' });
-    expect(open).toBeEnabled();
+    expect(screen.getByRole('button', { name: 'Open Dock B' })).toBeEnabled();
+    const open = row('Open Dock B');
     expect(open).not.toHaveStyle({ opacity: 0.72 });
     expect(within(open).getByText('2')).toBeOnTheScreen();
     expect(within(open).getByText('2 Quay St')).toBeOnTheScreen();
-    const skipped = screen.getByRole('button', { name: 'Open Dock C' });
-    expect(skipped).toBeDisabled();
+    expect(screen.getByRole('button', { name: 'Open Dock C' })).toBeDisabled();
+    const skipped = row('Open Dock C');
     expect(within(skipped).getByText('–')).toBeOnTheScreen();
     expect(within(skipped).getByText('Skipped · No visit')).toBeOnTheScreen();
   });
@@ -100,13 +103,19 @@ describe('the hub face', () => {
     ['starting', true, false],
     ['ready', false, false],
     ['unavailable', false, true],
-  ] as const)('navigator %s: spinner %s, error look %s', async (navigatorState, spinner, error) => {
-    await show({ navigatorState, message: 'Status text' });
-    const bar = screen.getByText('Status text').parent!;
-    expect((bar.children[0] as { type: string }).type === 'ActivityIndicator').toBe(spinner);
-    if (error) expect(bar).toHaveStyle({ borderColor: '#c94a55', backgroundColor: '#fbeaec' });
-    else expect(bar).not.toHaveStyle({ borderColor: '#c94a55' });
-  });
+  ] as const)(
+    'navigator %s: spinner %s, error look in tint and words %s',
+    async (navigatorState, spinner, error) => {
+      await show({ navigatorState, message: 'Status text' });
+      const bar = screen.getByText('Status text').parent!.parent!;
+      expect((bar.children[0] as { type: string }).type === 'ActivityIndicator').toBe(spinner);
+      expect(screen.queryByLabelText('Starting navigation') !== null).toBe(spinner);
+      if (error)
+        expect(bar).toHaveStyle({ borderColor: colors.red, backgroundColor: colors.redPale });
+      else expect(bar).not.toHaveStyle({ borderColor: colors.red });
+      expect(screen.queryByText('navigator unavailable') !== null).toBe(error);
+    },
+  );
 
   test('while loading, "Refresh" reads "Loading…" and is disabled; no date reads "Date pending"', async () => {
     await show({ loading: true, dateKey: '' });

@@ -12,6 +12,7 @@ import {
 } from '../../platform/ui';
 import { currentProgress, currentRoute, type RouteScreenState } from '../routeScreenState';
 import type { RouteScreenActions } from './actions';
+import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { MilkCompanyList } from './MilkCompanyList';
 import { NextStopModal } from './NextStopModal';
@@ -114,11 +115,18 @@ function HubStops({ state, route, actions }: FaceProps) {
         <>
           <View style={[styles.statusBar, unavailable && styles.statusError]}>
             {state.navigatorState === 'starting' ? (
-              <ActivityIndicator size="small" color={colors.accent} />
+              <ActivityIndicator
+                size="small"
+                color={colors.accent}
+                accessibilityLabel="Starting navigation"
+              />
             ) : (
               <View style={[styles.dot, unavailable && styles.dotError]} />
             )}
-            <Text style={styles.statusText}>{state.message}</Text>
+            <View style={styles.statusText}>
+              {unavailable ? <Text style={styles.unavailable}>navigator unavailable</Text> : null}
+              <Announcement kind="status" text={state.message} style={styles.message} />
+            </View>
             <Button
               text={state.loading ? 'Loading…' : 'Refresh'}
               look="text"
@@ -143,6 +151,7 @@ function HubStops({ state, route, actions }: FaceProps) {
             <View
               accessible
               accessibilityRole="progressbar"
+              accessibilityLabel="Route progress"
               accessibilityValue={{ min: 0, max: 100, now: filled }}
               style={styles.track}
             >
@@ -179,9 +188,7 @@ function MilkNotice({ state, actions }: Omit<FaceProps, 'route'>) {
   if (!state.syncNotice) return null;
   return (
     <View style={styles.notice}>
-      <Text accessibilityRole="alert" accessibilityLiveRegion="polite" style={styles.noticeText}>
-        {state.syncNotice}
-      </Text>
+      <Announcement kind="notice" text={state.syncNotice} style={styles.noticeText} />
       <View>
         <Button
           text="Retry sync"
@@ -242,14 +249,16 @@ function Dialogs({ state, route, actions }: FaceProps) {
 }
 
 const styles = StyleSheet.create({
-  hubHeader: { flexDirection: 'row', alignItems: 'center', padding: 16, gap: 12 },
-  headerText: { flex: 1 },
+  // With large text the header's button moves under its text.
+  hubHeader: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', padding: 16, gap: 12 },
+  headerText: { flexGrow: 1, flexShrink: 1, flexBasis: 160 },
   hubTitle: { marginTop: 4, fontSize: 26, fontWeight: '800', color: colors.brandText },
   hubSubtitle: { marginTop: 2, fontSize: 14, color: colors.brandMuted },
   body: { flex: 1, backgroundColor: colors.page },
   bodyContent: { padding: 16 },
   statusBar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 10,
     paddingVertical: 8,
@@ -262,10 +271,31 @@ const styles = StyleSheet.create({
   statusError: { borderColor: colors.red, backgroundColor: colors.redPale },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.accent },
   dotError: { backgroundColor: colors.red },
-  statusText: { flex: 1, fontSize: 14, color: colors.ink },
+  statusText: { flexGrow: 1, flexShrink: 1, flexBasis: 140 },
+  unavailable: {
+    fontSize: 12,
+    fontWeight: '700',
+    letterSpacing: 1.1,
+    textTransform: 'uppercase',
+    color: colors.red,
+  },
+  message: { fontSize: 14, color: colors.ink },
   summary: { marginTop: 4 },
-  summaryRow: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  summaryTitle: { flex: 1, fontSize: 20, fontWeight: '800', color: colors.ink },
+  summaryRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+  },
+  summaryTitle: {
+    flexGrow: 1,
+    flexShrink: 1,
+    flexBasis: 160,
+    fontSize: 20,
+    fontWeight: '800',
+    color: colors.ink,
+  },
   pill: {
     paddingVertical: 4,
     paddingHorizontal: 10,
@@ -287,6 +317,7 @@ const styles = StyleSheet.create({
   footnote: { marginTop: 16, fontSize: 13, lineHeight: 18, color: colors.muted },
   toolbar: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 12,
     paddingHorizontal: 16,

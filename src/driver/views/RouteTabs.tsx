@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import type { Route } from '../../routes/records';
 import { routeProgress } from '../../routes/rules';
 import { Pressable, ScrollView, StyleSheet, Text } from '../../platform/ui';
-import { colors, looks } from '../../ui/theme';
+import { colors, looks, readableOn } from '../../ui/theme';
 
 /** The title a route is shown by: its title, or its code when the title is empty. */
 export function routeTitle(route: Route): string {
@@ -63,10 +63,10 @@ const RouteTab = memo(function RouteTab({
   return (
     <Pressable
       accessibilityRole="tab"
-      accessibilityLabel={`${title}, ${progress}`}
       aria-selected={selected}
       onPress={() => onSelect(index)}
       style={({ pressed }) => [
+        looks.target,
         styles.tab,
         selected ? styles.selected : styles.outlined,
         pressed && styles.pressed,
@@ -86,5 +86,5 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.8 },
   title: { fontSize: 15, fontWeight: '700', color: colors.ink },
   progress: { marginTop: 2, fontSize: 13, color: colors.muted },
-  selectedText: { color: '#ffffff' },
+  selectedText: { color: readableOn(colors.accent) },
 });

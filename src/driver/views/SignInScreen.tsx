@@ -10,6 +10,7 @@ import {
 } from '../../platform/ui';
 import { failureMessage } from '../../service/serviceError';
 import { trimWhiteSpace } from '../../shared/whiteSpace';
+import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { colors, looks } from '../../ui/theme';
@@ -96,13 +97,12 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
               onSubmitEditing={() => void submit()}
               style={[looks.input, styles.input]}
             />
-            {error ? <Text style={styles.error}>{error}</Text> : null}
+            {error ? <Announcement kind="error" text={error} style={styles.error} /> : null}
             <Button
               text="Open live routes"
               onPress={() => void submit()}
               disabled={busy}
-              dimWhenDisabled
-              spinner={busy}
+              spinner={busy ? 'Signing in' : undefined}
               style={styles.submit}
             />
           </View>

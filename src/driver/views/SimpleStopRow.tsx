@@ -1,7 +1,8 @@
 import React, { memo } from 'react';
 import type { Stop } from '../../routes/records';
-import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
-import { colors, looks } from '../../ui/theme';
+import { StyleSheet, Text, View } from '../../platform/ui';
+import { RowButton } from '../../ui/RowButton';
+import { colors } from '../../ui/theme';
 
 export interface SimpleStopRowProps {
   stop: Stop;
@@ -17,24 +18,23 @@ function SimpleStopRowView({ stop, index, complete, onPress }: SimpleStopRowProp
   if (skipped) numberText = '–';
   else if (complete) numberText = '✓';
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`Open ${stop.name}`}
+    <RowButton
+      label={`Open ${stop.name}`}
       disabled={skipped}
       onPress={() => onPress(index)}
-      style={({ pressed }) => [styles.row, complete && styles.complete, pressed && looks.pressed]}
+      style={[styles.row, complete && styles.complete]}
     >
       <View style={[styles.number, complete && styles.numberComplete]}>
         <Text style={[styles.numberText, complete && styles.numberTextComplete]}>{numberText}</Text>
       </View>
       <View style={styles.middle}>
         <Text style={styles.name}>{stop.name}</Text>
-        <Text style={styles.address} numberOfLines={2}>
+        <Text style={[styles.address, complete && styles.addressComplete]} numberOfLines={2}>
           {skipped ? 'Skipped · No visit' : stop.address}
         </Text>
       </View>
       <Text style={styles.chevron}>›</Text>
-    </Pressable>
+    </RowButton>
   );
 }
 
@@ -68,5 +68,7 @@ const styles = StyleSheet.create({
   middle: { flex: 1 },
   name: { fontSize: 16, fontWeight: '600', color: colors.ink },
   address: { marginTop: 2, fontSize: 13, color: colors.muted },
+  // Readable through the row's dimming.
+  addressComplete: { color: colors.ink },
   chevron: { fontSize: 22, color: colors.muted },
 });

@@ -2,7 +2,7 @@ import React from 'react';
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Stop, StopOutcome } from '../../routes/records';
 import {
-  Modal,
+  Dialog,
   Pressable,
   ScrollView,
   StatusBar,
@@ -74,7 +74,13 @@ export function StopDetailModal({
   if (closed) completeText = 'Stop closed';
   else if (complete) completeText = 'Stop Completed';
   return (
-    <Modal visible={visible} animationType="slide" statusBarTranslucent onRequestClose={stayOpen}>
+    <Dialog
+      label={arrived ? 'Delivery ready' : 'Stop details'}
+      visible={visible}
+      animationType="slide"
+      statusBarTranslucent
+      onRequestClose={stayOpen}
+    >
       <StatusBar style="light" />
       <View style={[styles.screen, { paddingTop: insets.top, paddingBottom: insets.bottom }]}>
         <View style={styles.header}>
@@ -86,7 +92,7 @@ export function StopDetailModal({
             accessibilityRole="button"
             accessibilityLabel="Close stop details"
             onPress={onClose}
-            style={styles.close}
+            style={[looks.target, styles.close]}
           >
             <Text style={styles.closeText}>×</Text>
           </Pressable>
@@ -120,7 +126,13 @@ export function StopDetailModal({
               : 'Review the stop information before navigating or marking it complete.'}
           </Text>
         </ScrollView>
-        <View style={styles.actions}>
+        {/* Fixed under the body; it scrolls on its own only when large text makes it too tall. */}
+        <ScrollView
+          // Reachable by keyboard also while busy disables every button in it.
+          focusable
+          style={styles.actionBar}
+          contentContainerStyle={styles.actions}
+        >
           {showOutcomes
             ? OUTCOME_BUTTONS.map(({ status, text, tint }) => (
                 <Button
@@ -129,30 +141,24 @@ export function StopDetailModal({
                   look="outline"
                   tint={tint}
                   disabled={busy}
+                  keepLookWhenDisabled
                   onPress={() => onOutcome(status)}
                 />
               ))
             : null}
           {showNavigate ? (
-            <Button
-              text="Navigate"
-              look="outline"
-              disabled={busy}
-              dimWhenDisabled
-              onPress={onNavigate}
-            />
+            <Button text="Navigate" look="outline" disabled={busy} onPress={onNavigate} />
           ) : null}
           <Button
             text={completeText}
             disabled={busy || complete || closed}
-            dimWhenDisabled
-            spinner={busy}
+            spinner={busy ? 'Completing the stop' : undefined}
             onPress={onComplete}
             style={styles.complete}
           />
-        </View>
+        </ScrollView>
       </View>
-    </Modal>
+    </Dialog>
   );
 }
 
@@ -170,7 +176,7 @@ const styles = StyleSheet.create({
   header: { flexDirection: 'row', alignItems: 'center', padding: 16 },
   headerText: { flex: 1 },
   title: { marginTop: 4, fontSize: 22, fontWeight: '800', color: colors.brandText },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  close: { alignItems: 'center', justifyContent: 'center' },
   closeText: { fontSize: 30, color: colors.brandText },
   body: { flex: 1, backgroundColor: colors.page },
   bodyContent: { padding: 16 },
@@ -185,15 +191,17 @@ const styles = StyleSheet.create({
     backgroundColor: colors.green,
   },
   badgeText: { fontSize: 28, color: '#ffffff', fontWeight: '800' },
-  routeLine: { fontSize: 12, fontWeight: '700', letterSpacing: 1.1, color: colors.accent },
+  routeLine: { fontSize: 12, fontWeight: '700', letterSpacing: 1.1, color: colors.accentDeep },
   nameLine: { flexDirection: 'row', alignItems: 'center', gap: 8, marginTop: 4 },
   name: { flexShrink: 1, fontSize: 20, fontWeight: '800', color: colors.ink },
   btr: { marginTop: 2, fontSize: 14, fontWeight: '600', color: colors.muted },
   address: { marginTop: 4, fontSize: 15, color: colors.muted },
   outcome: { marginTop: 8, fontSize: 14, fontWeight: '700', color: colors.red },
-  metrics: { flexDirection: 'row', gap: 8, marginTop: 16 },
+  // Side by side; with large text on a narrow screen they wrap rather than cut their labels.
+  metrics: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   metric: {
-    flex: 1,
+    flexGrow: 1,
+    flexBasis: 90,
     alignItems: 'center',
     paddingVertical: 12,
     borderRadius: 12,
@@ -202,6 +210,7 @@ const styles = StyleSheet.create({
   metricValue: { fontSize: 22, fontWeight: '800', color: colors.ink },
   metricLabel: { marginTop: 2, fontSize: 11, fontWeight: '700', color: colors.muted },
   help: { marginTop: 16, fontSize: 14, lineHeight: 20, color: colors.muted },
+  actionBar: { flexGrow: 0, maxHeight: '45%', backgroundColor: colors.card },
   actions: {
     flexDirection: 'row',
     flexWrap: 'wrap',

@@ -2,7 +2,7 @@ import React, { memo } from 'react';
 import type { Stop } from '../../routes/records';
 import { loadItemColor } from '../../routes/rules';
 import { Pressable, StyleSheet, Text, View } from '../../platform/ui';
-import { colors, looks } from '../../ui/theme';
+import { colors, looks, readableOn } from '../../ui/theme';
 
 const OV_COLOR = '#0b9486';
 
@@ -126,6 +126,7 @@ const LoadChip = memo(function LoadChip({
       aria-checked={checked}
       onPress={() => onToggle(id)}
       style={[
+        looks.target,
         styles.chip,
         tote && { borderColor: color, backgroundColor: `${color}18` },
         checked && styles.checked,
@@ -134,7 +135,7 @@ const LoadChip = memo(function LoadChip({
       {tote ? <View style={[styles.block, { backgroundColor: color }]} /> : null}
       <Text style={styles.chipText}>{text}</Text>
       <View style={[styles.box, { borderColor: color }, checked && { backgroundColor: color }]}>
-        {checked ? <Text style={styles.tick}>✓</Text> : null}
+        {checked ? <Text style={[styles.tick, { color: readableOn(color) }]}>✓</Text> : null}
       </View>
     </Pressable>
   );
@@ -176,5 +177,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  tick: { color: '#ffffff', fontSize: 13, fontWeight: '800' },
+  tick: { fontSize: 13, fontWeight: '800' },
 });
