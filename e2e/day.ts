@@ -3,12 +3,13 @@
 import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { requestJson } from '../dev/httpClient';
 import type { ServiceRecord } from '../dev/service/localService';
 import { generatedPhotosKey } from '../src/platform/webPhotoNames';
 import { launchBrowser } from './browser';
 import type { E2eEnvironment } from './environment';
+import { screenFindings } from './screenChecks';
 
 export const environmentVariable = 'ORVALIS_E2E_ENVIRONMENT';
 export const screensDir = process.env.ORVALIS_E2E_SCREENS || join(tmpdir(), 'orvalis-e2e-screens');
@@ -66,16 +67,33 @@ export interface DriverPage {
   errors: string[];
 }
 
+/** The two screens every main screen is checked and saved at, in CSS px of an unzoomed page. */
+const screenSizes = {
+  phone: { width: 390, height: 844 },
+  tablet: { width: 1280, height: 800 },
+};
+
+// A browser zoomed to 200 % lays a page out in half the CSS px, each drawn with twice the pixels.
+const zooms = new WeakMap<BrowserContext, number>();
+const zoomed = (size: { width: number; height: number }, zoom: number) => ({
+  width: Math.round(size.width / zoom),
+  height: Math.round(size.height / zoom),
+});
+
 /**
- * A fresh browser profile in a phone-sized window: nothing stored from another day. Its proof
- * photos are generated pictures, unless the day hands the page's file chooser photos of its own
- * (`photos: 'picked'`).
+ * A fresh browser profile in a phone-sized window (zoomed by `zoom`, 1 or 2): nothing stored from
+ * another day. Its proof photos are generated pictures, unless the day hands the page's file
+ * chooser photos of its own (`photos: 'picked'`).
  */
 export async function openDriverPage(
   browser: Browser,
-  { photos = 'generated' }: { photos?: 'generated' | 'picked' } = {},
+  { photos = 'generated', zoom = 1 }: { photos?: 'generated' | 'picked'; zoom?: number } = {},
 ): Promise<DriverPage> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
+  const context = await browser.newContext({
+    viewport: zoomed(screenSizes.phone, zoom),
+    deviceScaleFactor: zoom,
+  });
+  zooms.set(context, zoom);
   context.setDefaultTimeout(20000);
   if (photos === 'generated') {
     await context.addInitScript((key) => localStorage.setItem(key, 'on'), generatedPhotosKey);
@@ -105,8 +123,8 @@ export async function milkNotice(page: Page): Promise<string | null> {
   return (await notice.count()) === 0 ? null : notice.innerText();
 }
 
-/** Waits until the dialogs and screens have finished moving in, then saves the page. */
-export async function saveScreen(page: Page, name: string): Promise<void> {
+/** Waits until the dialogs and screens have finished moving in and redrawn at the window's size. */
+async function settled(page: Page): Promise<void> {
   await page.waitForFunction(() =>
     document
       .getAnimations()
@@ -116,6 +134,36 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
           animation.effect?.getTiming().iterations === Infinity,
       ),
   );
+  await page.evaluate(
+    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+  );
+}
+
+/**
+ * Saves the page at phone and at tablet size (back at phone size after) and, for the app's own
+ * screens, checks each: no serious or critical axe-core finding, no control smaller than 44 × 44
+ * px, nothing off the screen's sides or clipped. The operator's page stands in for an outside
+ * system and is only saved.
+ */
+export async function saveScreen(page: Page, name: string): Promise<void> {
+  const zoom = zooms.get(page.context()) ?? 1;
+  const app = page.url().startsWith(environment().appOrigin);
   await mkdir(screensDir, { recursive: true });
-  await page.screenshot({ path: join(screensDir, `${name}.png`) });
+  for (const [size, box] of Object.entries(screenSizes)) {
+    await page.setViewportSize(zoomed(box, zoom));
+    await settled(page);
+    const screen = `${name}-${size}${zoom === 1 ? '' : `-zoom${zoom * 100}`}`;
+    await page.screenshot({ path: join(screensDir, `${screen}.png`) });
+    if (app) {
+      expect({ screen, ...(await screenFindings(page)) }).toEqual({
+        screen,
+        axe: [],
+        smallTargets: [],
+        offScreen: [],
+        clipped: [],
+      });
+    }
+  }
+  await page.setViewportSize(zoomed(screenSizes.phone, zoom));
+  await settled(page);
 }

@@ -72,7 +72,12 @@ test('Dana follows her handoff link, drives to a stop, ticks its load and comple
   await shown(page, 'Next Stop: Meadow Market. Select a stop when ready.');
   await shown(page, '22% complete');
   expect(
-    await page.getByRole('button', { name: 'Open Ironbound Deli' }).getByText('✓').count(),
+    // The row's button lies over what the row shows.
+    await page
+      .getByRole('button', { name: 'Open Ironbound Deli' })
+      .locator('..')
+      .getByText('✓')
+      .count(),
   ).toBe(1);
   await saveScreen(page, 'hub-8-route-list-after');
 

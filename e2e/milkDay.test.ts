@@ -13,7 +13,14 @@ import {
   setFault,
   shown,
 } from './day';
-import { completeFromList, markedStop, milkStop, pendingStorage, seededNumber } from './milkRoute';
+import {
+  completeFromList,
+  markedStop,
+  milkStop,
+  milkStopRow,
+  pendingStorage,
+  seededNumber,
+} from './milkRoute';
 
 const browser = browserOfTheDay();
 
@@ -78,7 +85,7 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   );
   await outcome.getByRole('button', { name: 'Confirm Return' }).click();
   await page.getByRole('dialog').waitFor({ state: 'detached' });
-  await shown(milkStop(page, 'Palisade Kitchen'), 'Return · Not delivered');
+  await shown(milkStopRow(page, 'Palisade Kitchen'), 'Return · Not delivered');
   await shown(page, '4 BTRs · 2 locations ready · 1 skipped');
   await shown(page, '2/35 completed');
   expect(await milkNotice(page)).toBeNull();

@@ -34,6 +34,11 @@ export function markedStop(page: Page, name: string, mark: string): Locator {
   return page.getByRole('button', { name: rowName(name, mark) });
 }
 
+/** What a stop's row shows: its button lies over it. */
+export function milkStopRow(page: Page, name: string): Locator {
+  return milkStop(page, name).locator('..');
+}
+
 /** Completes a stop from the list with its proof choice, up to the next-stop dialog. */
 export async function completeFromList(
   page: Page,
