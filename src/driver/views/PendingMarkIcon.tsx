@@ -23,12 +23,14 @@ export function PendingMarkIcon({ mark }: { mark: PendingMark }) {
 }
 
 const styles = StyleSheet.create({
+  // Grows with the phone's text size rather than clipping the glyph.
   mark: {
     minWidth: 24,
-    height: 24,
+    minHeight: 24,
+    paddingHorizontal: 5,
+    paddingVertical: 2,
     borderRadius: 12,
     textAlign: 'center',
-    lineHeight: 24,
     fontSize: 14,
     fontWeight: '800',
     overflow: 'hidden',
