@@ -5,9 +5,8 @@
 import type { KeyValueStore } from '../platform/ports';
 import type { Route } from '../routes/records';
 import type { Session } from '../session/session';
-import { isRecord } from '../shared/json';
 import { userKey } from '../shared/userKey';
-import type { PendingBtr } from './pendingBtr';
+import { isPendingBtr, type PendingBtr } from './pendingBtr';
 
 export interface ConfirmedBtr {
   operationId: string;
@@ -24,14 +23,7 @@ export function confirmedKey(session: Pick<Session, 'email'>): string {
 }
 
 function isConfirmedBtr(value: unknown): value is ConfirmedBtr {
-  return (
-    isRecord(value) &&
-    typeof value.operationId === 'string' &&
-    typeof value.routeId === 'string' &&
-    typeof value.stopId === 'string' &&
-    typeof value.status === 'string' &&
-    typeof value.day === 'string'
-  );
+  return isPendingBtr(value) && typeof (value as { day?: unknown }).day === 'string';
 }
 
 /** The actions confirmed on `day`; a list that cannot be read holds none. */

@@ -54,7 +54,8 @@ export function failedBefore(entry: PendingBtr): boolean {
 const unreadableList =
   'The saved deliveries on this phone could not be read. They are kept as they are.';
 
-function isPendingBtr(value: unknown): value is PendingBtr {
+/** A stored delivery action: its operation, route, stop and status, whatever else it carries. */
+export function isPendingBtr(value: unknown): value is PendingBtr {
   return (
     isRecord(value) &&
     typeof value.operationId === 'string' &&
