@@ -6,6 +6,9 @@ const { settingVariables } = require('./src/platform/settingVariables.js') as {
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { name: registrationName } = require('./app.json') as { name: string };
+// The app's version is package.json's; EAS keeps the native build numbers (eas.json).
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { version } = require('./package.json') as { version: string };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const permissionTexts = require('./plugins/permissionTexts.js') as Record<
   'camera' | 'locationWhenInUse' | 'locationAlways',
@@ -20,7 +23,7 @@ const settings = Object.fromEntries(
 const config: ExpoConfig = {
   name: 'Orvalis Hub Driver',
   slug: 'orvalis-hub-driver',
-  version: '1.0.11',
+  version,
   orientation: 'default',
   // The navigation map follows the device's light or dark setting; the screens set their own colours.
   userInterfaceStyle: 'automatic',
