@@ -12,6 +12,7 @@ export {
   Text,
   TextInput,
   View,
+  VirtualizedList,
 } from 'react-native';
 export type {
   ListRenderItem,

@@ -2,14 +2,19 @@ import React, { useCallback, useMemo, useState, type ReactElement } from 'react'
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import {
-  FlatList,
   StyleSheet,
   Text,
   View,
+  VirtualizedList,
   type ListRenderItem,
   type RefreshControlProps,
 } from '../../platform/ui';
-import { companyRows, type CompanyListRow, type ExpansionOverrides } from './companyRows';
+import {
+  companyList,
+  type CompanyList,
+  type CompanyListRow,
+  type ExpansionOverrides,
+} from './companyRows';
 import { CompanyHeader, CompanyStop } from './MilkCompanyRows';
 import { colors } from '../../ui/theme';
 import { useStableCallback } from './useStableCallback';
@@ -28,6 +33,8 @@ export interface MilkCompanyListProps {
 }
 
 const keyOf = (row: CompanyListRow) => row.id;
+const rowOf = (list: CompanyList, index: number) => list.rowAt(index);
+const countOf = (list: CompanyList) => list.count;
 
 /** The stops of a milk route, grouped into company cards that fold open and shut. */
 export function MilkCompanyList({
@@ -39,8 +46,9 @@ export function MilkCompanyList({
   refreshControl,
 }: MilkCompanyListProps) {
   const [overrides, setOverrides] = useState<ExpansionOverrides>(() => new Map());
-  const { rows, heading } = useMemo(
-    () => companyRows(route, completed, overrides, pendingMarks),
+  // Only the rows the list draws are built: a long day costs no more than a short one.
+  const list = useMemo(
+    () => companyList(route, completed, overrides, pendingMarks),
     [route, completed, overrides, pendingMarks],
   );
   const toggle = useCallback((choiceKey: string, open: boolean) => {
@@ -57,8 +65,10 @@ export function MilkCompanyList({
     [toggle, select],
   );
   return (
-    <FlatList
-      data={rows}
+    <VirtualizedList
+      data={list}
+      getItem={rowOf}
+      getItemCount={countOf}
       keyExtractor={keyOf}
       renderItem={renderRow}
       refreshControl={refreshControl}
@@ -68,7 +78,7 @@ export function MilkCompanyList({
           {header}
           <View style={styles.heading}>
             <Text style={styles.headingTitle}>Stops</Text>
-            <Text style={styles.headingCount}>{heading}</Text>
+            <Text style={styles.headingCount}>{list.heading}</Text>
           </View>
         </>
       }

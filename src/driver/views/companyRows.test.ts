@@ -1,12 +1,19 @@
 import type { Stop } from '../../routes/records';
 import { testRoute, testStop } from '../../testing/stops';
 import {
-  companyRows,
+  companyList,
   overrideKey,
   type CompanyHeaderRow,
   type CompanyListRow,
   type CompanyStopRow,
 } from './companyRows';
+
+/** Every row of the list, asked for in order. */
+function companyRows(...args: Parameters<typeof companyList>) {
+  const list = companyList(...args);
+  const rows = Array.from({ length: list.count }, (_, index) => list.rowAt(index));
+  return { rows, heading: list.heading };
+}
 
 const ready = { address: '1 Main St', latitude: 40.7, longitude: -74 };
 const noOverrides = new Map<string, boolean>();
@@ -253,5 +260,29 @@ describe('stop rows', () => {
       ['Stop a', 0, false],
       ['Stop c', 2, true],
     ]);
+  });
+});
+
+describe('rows on request', () => {
+  const route = testRoute([
+    testStop('a1', { company: 'A' }),
+    testStop('b1', { company: 'B' }),
+    testStop('a2', { company: 'A' }),
+    testStop('c1', { company: 'C' }),
+    testStop('c2', { company: 'C' }),
+  ]);
+  const openC = new Map([[overrideKey('route-1', 'C'), true]]);
+
+  test('asked for in any order, each row is the one the full list holds there', () => {
+    const inOrder = companyRows(route, new Set(), openC).rows;
+    const list = companyList(route, new Set(), openC);
+    const backwards = Array.from({ length: list.count }, (_, i) => list.rowAt(list.count - 1 - i));
+    expect(list.count).toBe(7);
+    expect(backwards.reverse()).toEqual(inOrder);
+  });
+
+  test('a row asked for twice is built once', () => {
+    const list = companyList(route, new Set(), openC);
+    expect(list.rowAt(5)).toBe(list.rowAt(5));
   });
 });

@@ -1,5 +1,6 @@
-// The milk company list as one flat array of rows: a header row per company, then its stop rows
+// The milk company list as one flat sequence of rows: a header row per company, then its stop rows
 // while the company is open. Pure, so that one virtualised list shows it and a table tests it.
+// Rows are built on request, so that a long day costs only the rows the list draws.
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import { companyKey, milkCompanyColor, milkLocationReady } from '../../routes/rules';
@@ -168,25 +169,70 @@ function defaultOpenGroup(groups: CompanyGroup[], completed: ReadonlySet<string>
   return open ?? groups[0];
 }
 
-export function companyRows(
+export interface CompanyList {
+  /** How many rows the list holds. */
+  count: number;
+  heading: string;
+  /** The row at `index` (0 to `count` - 1), built on its first request. */
+  rowAt(index: number): CompanyListRow;
+}
+
+interface PlacedGroup {
+  group: CompanyGroup;
+  choiceKey: string;
+  open: boolean;
+  /** The index of the group's header row. */
+  start: number;
+}
+
+/** The last group whose header is at or before `index`. */
+function groupAt(placed: readonly PlacedGroup[], index: number): PlacedGroup {
+  let low = 0;
+  let high = placed.length - 1;
+  while (low < high) {
+    const middle = (low + high + 1) >> 1;
+    if (placed[middle].start <= index) low = middle;
+    else high = middle - 1;
+  }
+  return placed[low];
+}
+
+export function companyList(
   route: Route,
   completed: ReadonlySet<string>,
   overrides: ExpansionOverrides,
   marks: ReadonlyMap<string, PendingMark> = new Map(),
-): { rows: CompanyListRow[]; heading: string } {
+): CompanyList {
   const groups = companyGroups(route.stops);
   const defaultGroup = defaultOpenGroup(groups, completed);
-  const rows: CompanyListRow[] = [];
+  const placed: PlacedGroup[] = [];
+  let count = 0;
   for (const group of groups) {
-    const key = overrideKey(route.id, group.key);
-    const open = overrides.get(key) ?? group === defaultGroup;
-    rows.push(headerRow(group, key, completed, open));
-    if (!open) continue;
-    const color = milkCompanyColor(group.key);
-    group.entries.forEach((entry, position) => {
-      rows.push(stopRow(entry, color, completed, marks, position === group.entries.length - 1));
-    });
+    const choiceKey = overrideKey(route.id, group.key);
+    const open = overrides.get(choiceKey) ?? group === defaultGroup;
+    placed.push({ group, choiceKey, open, start: count });
+    count += open ? 1 + group.entries.length : 1;
   }
+  // The list asks for a drawn row many times; build each once.
+  const built: (CompanyListRow | undefined)[] = [];
+  const rowAt = (index: number): CompanyListRow => {
+    const known = built[index];
+    if (known) return known;
+    const { group, choiceKey, open, start } = groupAt(placed, index);
+    const position = index - start - 1;
+    const row =
+      position < 0
+        ? headerRow(group, choiceKey, completed, open)
+        : stopRow(
+            group.entries[position],
+            milkCompanyColor(group.key),
+            completed,
+            marks,
+            position === group.entries.length - 1,
+          );
+    built[index] = row;
+    return row;
+  };
   const heading = `${groups.length} ${plural(groups.length, 'company', 'companies')}`;
-  return { rows, heading };
+  return { count, heading, rowAt };
 }
