@@ -3,7 +3,7 @@
 // on the local service (the page's Resource Timing, per host) and the rest, the app's own share;
 // then a milk list of 250 stops redrawn after a foreground tick that changed nothing.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { requestJson } from '../dev/httpClient';
+import { devRequest } from '../dev/httpClient';
 import { launchBrowser } from '../e2e/browser';
 import { startEnvironment, type E2eEnvironment } from '../e2e/environment';
 import { median, report } from './measure';
@@ -109,11 +109,7 @@ export async function run(): Promise<void> {
       }
       reportLink('hub HUB-07', hub);
 
-      const reset = await requestJson(`${env.serviceOrigin}/dev/reset`, {
-        method: 'POST',
-        body: { milkStops: MILK_STOPS },
-      });
-      if (reset.status !== 200) throw new Error(`The reset failed: ${JSON.stringify(reset.body)}`);
+      await devRequest(env.serviceOrigin, '/dev/reset', { milkStops: MILK_STOPS });
       const milk: LinkTiming[] = [];
       for (let i = 1; i < MILK_RUNS; i++) {
         const { page, timing } = await linkToList(browser, env, milkLink);

@@ -3,7 +3,7 @@
 // in IndexedDB (on the page's clock: Playwright's hand-over of the file, about a second for 5 MB,
 // is not the app's), and the bytes that the proof post then carries against the raw photo's.
 import type { Page } from 'playwright-core';
-import { requestJson } from '../dev/httpClient';
+import { devRequest } from '../dev/httpClient';
 import type { ServiceRecord } from '../dev/service/localService';
 import { launchBrowser } from '../e2e/browser';
 import { startEnvironment } from '../e2e/environment';
@@ -56,15 +56,6 @@ async function keepPhoto(page: Page, stop: string, raw: Buffer): Promise<number>
   return kept;
 }
 
-async function dev(origin: string, path: string, body?: unknown): Promise<unknown> {
-  const answer = await requestJson(`${origin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    body,
-  });
-  if (answer.status !== 200) throw new Error(`${path} answered ${answer.status}`);
-  return answer.body;
-}
-
 export async function run(): Promise<void> {
   const running = await startEnvironment();
   try {
@@ -80,14 +71,14 @@ export async function run(): Promise<void> {
       const raw = await cameraLikeJpeg(page, 4000, 3000);
 
       // The service is away, so that every photo stays on the phone until all are timed.
-      await dev(env.serviceOrigin, '/dev/faults', { mode: 'unreachable' });
+      await devRequest(env.serviceOrigin, '/dev/faults', { mode: 'unreachable' });
       const times: number[] = [];
       for (const stop of stops) times.push(await keepPhoto(page, stop, raw));
-      await dev(env.serviceOrigin, '/dev/faults', { mode: 'off' });
+      await devRequest(env.serviceOrigin, '/dev/faults', { mode: 'off' });
       await page.getByRole('button', { name: 'Retry sync' }).click();
       await page.getByRole('alert').waitFor({ state: 'detached', timeout: 60000 });
 
-      const record = (await dev(env.serviceOrigin, '/dev/record')) as ServiceRecord;
+      const record = (await devRequest(env.serviceOrigin, '/dev/record')) as ServiceRecord;
       const posted = record.progress.map((entry) => entry.photo?.bytes ?? 0);
       if (posted.length !== stops.length || posted.includes(0)) {
         throw new Error(`Expected ${stops.length} photos posted, the service holds ${posted}.`);

@@ -8,7 +8,7 @@ import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { requestJson } from '../dev/httpClient';
+import { devRequest } from '../dev/httpClient';
 import { launchBrowser } from '../e2e/browser';
 import { expoExport, startEnvironment, type E2eEnvironment } from '../e2e/environment';
 import { serveStatic } from '../e2e/staticServer';
@@ -81,11 +81,7 @@ async function hermesBundleBytes(projectDir?: string): Promise<number> {
 }
 
 async function resetMilk(env: E2eEnvironment, milkStops?: number) {
-  const reset = await requestJson(`${env.serviceOrigin}/dev/reset`, {
-    method: 'POST',
-    body: milkStops === undefined ? {} : { milkStops },
-  });
-  if (reset.status !== 200) throw new Error(`The reset failed: ${JSON.stringify(reset.body)}`);
+  await devRequest(env.serviceOrigin, '/dev/reset', milkStops === undefined ? {} : { milkStops });
 }
 
 const clearLongTasks = (page: Page) =>

@@ -72,6 +72,18 @@ export async function requestJson(
 }
 
 /** The app's HTTP port over Node's http, so that the app's own clients can talk to the dev servers. */
+/** A call of the local service's dev endpoints (record, faults, reset): GET without a body, else POST. */
+export async function devRequest(origin: string, path: string, body?: unknown): Promise<unknown> {
+  const answer = await requestJson(`${origin}${path}`, {
+    method: body === undefined ? 'GET' : 'POST',
+    body,
+  });
+  if (answer.status !== 200) {
+    throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
+  }
+  return answer.body;
+}
+
 export const nodeFetch: HttpFetch = async (url, init) => {
   const { status, text } = await send(url, init);
   return { status, text: async () => text };

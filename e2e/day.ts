@@ -4,7 +4,7 @@ import { mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { requestJson } from '../dev/httpClient';
+import { devRequest } from '../dev/httpClient';
 import type { ServiceRecord } from '../dev/service/localService';
 import { generatedPhotosKey } from '../src/platform/webPhotoNames';
 import { launchBrowser } from './browser';
@@ -20,16 +20,7 @@ export function environment(): E2eEnvironment {
   return JSON.parse(text) as E2eEnvironment;
 }
 
-async function dev(path: string, body?: unknown): Promise<unknown> {
-  const answer = await requestJson(`${environment().serviceOrigin}${path}`, {
-    method: body === undefined ? 'GET' : 'POST',
-    body,
-  });
-  if (answer.status !== 200) {
-    throw new Error(`${path} answered ${answer.status}: ${JSON.stringify(answer.body)}`);
-  }
-  return answer.body;
-}
+const dev = (path: string, body?: unknown) => devRequest(environment().serviceOrigin, path, body);
 
 /** What the local service holds now. */
 export const serviceRecord = () => dev('/dev/record') as Promise<ServiceRecord>;
