@@ -1,70 +1,28 @@
-// The root over a given core: the session choice of its model, and the screen that goes with it.
-import React, { useSyncExternalStore } from 'react';
-import { HubDriverApp } from '../driver/HubDriverApp';
-import { AlertHost } from '../platform/alertHost';
-import type { NavigationTerms } from '../platform/navigation';
-import { NavigationHost } from '../platform/navigator';
+// The root over a given core: the first screen while its model opens a session, then the screens
+// that go with the session.
+import React, { useEffect, useSyncExternalStore } from 'react';
 import { SafeAreaProvider } from '../platform/ui';
-import { MilkStation } from '../station/MilkStation';
-import { AppModel, type AppState } from './appModel';
+import { AppModel } from './appModel';
 import { CoreContext, type Core } from '../ui/core';
-import { OpeningScreen, StationPasswordScreen, WorkerToolSessionScreen } from './SessionScreens';
+import { dayScreens } from './dayScreens';
+import { OpeningScreen } from './OpeningScreen';
 import { useOwnedModel } from '../ui/useOwnedModel';
-
-// One object for the life of the app: the navigation provider builds a new navigator when it changes.
-const navigationTerms: NavigationTerms = {
-  title: 'Orvalis Navigation',
-  companyName: 'Orvalis',
-};
 
 /** `started`: a model the entry started before the root was drawn; otherwise the root makes one. */
 export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
   const model = useOwnedModel(() => (started && !started.disposed ? started : new AppModel(core)));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
+  const { screens, failed } = useSyncExternalStore(dayScreens.subscribe, dayScreens.current);
+  useEffect(dayScreens.loadAfterNextFrame, []);
   return (
     <CoreContext.Provider value={core}>
       <SafeAreaProvider>
-        <RootScreen state={state} model={model} />
-        <AlertHost />
+        {state.opening || !screens ? (
+          <OpeningScreen stationNumber={state.stationNumber} screensFailed={failed} />
+        ) : (
+          <screens.DayScreens state={state} model={model} />
+        )}
       </SafeAreaProvider>
     </CoreContext.Provider>
-  );
-}
-
-function RootScreen({ state, model }: { state: AppState; model: AppModel }) {
-  const { session, stationNumber, source, initialRouteCode } = state;
-  if (state.opening) return <OpeningScreen stationNumber={stationNumber} />;
-  if (session) {
-    return (
-      <NavigationHost terms={navigationTerms}>
-        {stationNumber !== 0 ? (
-          <MilkStation session={session} />
-        ) : (
-          <HubDriverApp
-            key={`${source}${initialRouteCode}`}
-            source={source}
-            initialSession={session}
-            initialRouteCode={initialRouteCode}
-            onExit={model.openWorkerTool}
-            onEntry={source === 'milk' ? model.openMilkForm : undefined}
-          />
-        )}
-      </NavigationHost>
-    );
-  }
-  if (stationNumber !== 0) {
-    return (
-      <StationPasswordScreen
-        stationNumber={stationNumber}
-        password={state.password}
-        signingIn={state.signingIn}
-        sessionError={state.sessionError}
-        onChangePassword={model.setPassword}
-        onSignIn={model.signIn}
-      />
-    );
-  }
-  return (
-    <WorkerToolSessionScreen sessionError={state.sessionError} onReturn={model.openWorkerTool} />
   );
 }

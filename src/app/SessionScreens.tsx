@@ -1,32 +1,13 @@
-// The screens the root shows while no route or station screen can: opening a session, the
-// station password, and the way back to the Davavu Ruza.
+// The screens the root shows when no route or station screen can: the station password, and the
+// way back to the Davavu Ruza.
 import React from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from '../platform/ui';
+import { TextInput } from '../platform/input';
+import { ScrollView } from '../platform/lists';
+import { StyleSheet, Text, View } from '../platform/ui';
 import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';
 import { colors, looks } from '../ui/theme';
-
-export function OpeningScreen({ stationNumber }: { stationNumber: number }) {
-  const station = stationNumber !== 0;
-  return (
-    <Screen>
-      <View style={styles.center}>
-        <ActivityIndicator
-          size="large"
-          color={colors.brandText}
-          accessibilityLabel="Opening your session"
-        />
-        <Text accessibilityRole="header" style={styles.openingTitle}>
-          {station ? `Opening Milk ${stationNumber}…` : 'Opening Rad Ezed Ivu…'}
-        </Text>
-        <Text style={styles.openingLine}>
-          {station ? 'Restoring your saved session.' : 'Continuing your Davavu Ruza session.'}
-        </Text>
-      </View>
-    </Screen>
-  );
-}
 
 export interface StationPasswordScreenProps {
   stationNumber: number;
@@ -108,9 +89,6 @@ export function WorkerToolSessionScreen({
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  openingTitle: { marginTop: 18, fontSize: 22, fontWeight: '800', color: colors.brandText },
-  openingLine: { marginTop: 8, fontSize: 15, color: colors.brandMuted, textAlign: 'center' },
   content: { flexGrow: 1, justifyContent: 'center', padding: 24 },
   card: { padding: 24 },
   caption: { color: colors.accentDeep },

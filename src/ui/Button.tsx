@@ -1,7 +1,7 @@
 import React from 'react';
+import { Pressable } from '../platform/input';
 import {
   ActivityIndicator,
-  Pressable,
   StyleSheet,
   Text,
   type StyleProp,

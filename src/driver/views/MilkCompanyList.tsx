@@ -2,13 +2,11 @@ import React, { useCallback, useMemo, useState, type ReactElement } from 'react'
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import {
-  StyleSheet,
-  Text,
-  View,
   VirtualizedList,
   type ListRenderItem,
   type RefreshControlProps,
-} from '../../platform/ui';
+} from '../../platform/lists';
+import { StyleSheet, Text, View } from '../../platform/ui';
 import {
   companyList,
   type CompanyList,

@@ -1,15 +1,10 @@
 import React from 'react';
 import type { Stop, StopOutcome } from '../../routes/records';
 import { NavigationMap } from '../../platform/navigator';
-import {
-  Dialog,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useSafeAreaInsets,
-  View,
-} from '../../platform/ui';
+import { Dialog } from '../../platform/dialog';
+import { Pressable } from '../../platform/input';
+import { ScrollView } from '../../platform/lists';
+import { StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { StopDetailModal } from './StopDetailModal';

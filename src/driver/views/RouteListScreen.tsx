@@ -1,15 +1,12 @@
 import React, { useCallback } from 'react';
 import type { Route, Stop } from '../../routes/records';
 import {
-  ActivityIndicator,
   FlatList,
   listRefreshControl,
   RefreshButton,
-  StyleSheet,
-  Text,
-  View,
   type ListRenderItem,
-} from '../../platform/ui';
+} from '../../platform/lists';
+import { ActivityIndicator, StyleSheet, Text, View } from '../../platform/ui';
 import { currentProgress, currentRoute, type RouteScreenState } from '../routeScreenState';
 import type { RouteScreenActions } from './actions';
 import { Announcement } from '../../ui/Announcement';

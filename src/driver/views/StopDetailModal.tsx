@@ -1,16 +1,10 @@
 import React from 'react';
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Stop, StopOutcome } from '../../routes/records';
-import {
-  Dialog,
-  Pressable,
-  ScrollView,
-  StatusBar,
-  StyleSheet,
-  Text,
-  useSafeAreaInsets,
-  View,
-} from '../../platform/ui';
+import { Dialog } from '../../platform/dialog';
+import { Pressable } from '../../platform/input';
+import { ScrollView } from '../../platform/lists';
+import { StatusBar, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
 import { Button } from '../../ui/Button';
 import { PendingMarkIcon } from './PendingMarkIcon';
 import { StopLoadList } from './StopLoadList';

@@ -1,0 +1,38 @@
+// The screens after the first one come in a bundle of their own in the browser, asked for once the
+// first screen is drawn: running their modules (a phone's bundle holds them, but runs them only
+// when asked as well) would otherwise hold that screen back, and they are ready long before the
+// session has opened. A plain import, not React.lazy: a suspended root would hold its fallback on
+// screen longer than the load takes.
+import { StateHolder } from '../shared/stateHolder';
+import type * as Screens from './DayScreens';
+
+export type DayScreensModule = typeof Screens;
+
+export interface DayScreensLoad {
+  screens?: DayScreensModule;
+  failed: boolean;
+}
+
+export function createDayScreensLoader(load: () => Promise<DayScreensModule>) {
+  const holder = new StateHolder<DayScreensLoad>({ failed: false });
+  let asked = false;
+  const ask = () => {
+    if (asked) return;
+    asked = true;
+    load().then(
+      (screens) => holder.update({ screens }),
+      () => holder.update({ failed: true }),
+    );
+  };
+  return {
+    subscribe: holder.subscribe,
+    current: (): DayScreensLoad => holder.state,
+    /** Asks for the screens once the next frame is drawn, unless they were asked for already. */
+    loadAfterNextFrame(): void {
+      // A timer set in the frame's callback runs after that frame is painted.
+      if (!asked) requestAnimationFrame(() => setTimeout(ask, 0));
+    },
+  };
+}
+
+export const dayScreens = createDayScreensLoader(() => import('./DayScreens'));
