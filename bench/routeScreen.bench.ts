@@ -1,5 +1,5 @@
 // The route screen's milk load over a day of 5,000 stops in 20 routes with 100 queued entries,
-// through the whole model (fetch over the fake peer, read, cache write, milk order, signature,
+// through the whole model (fetch over the fake peer, read, cache write, milk order,
 // queue read and overlays, shared records, snapshot, progress), against the floor of parsing the
 // body and sorting its sort texts; then what a foreground tick over unchanged data redraws.
 import { syncTickMs } from '../src/driver/milkSync';

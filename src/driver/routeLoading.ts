@@ -16,6 +16,7 @@ import { failureMessage, failureStatus } from '../service/serviceError';
 import type { Session } from '../session/session';
 import { copyWith, defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
+import { onFirstUse } from '../shared/onFirstUse';
 import { serviceDay } from '../shared/serviceDay';
 import { withTimeout } from '../platform/timedWait';
 import { userKey } from '../shared/userKey';
@@ -49,22 +50,42 @@ export function milkCacheKey(session: Session, requestedRouteId: string, nowMs: 
   return `${userKey('orvalis.btr.routes.', session.email)}.${suffix}`;
 }
 
-/** "3:07 PM" in New York. Some ICU versions put a narrow no-break space before the day period. */
-export function statusTime(nowMs: number): string {
-  return new Date(nowMs)
-    .toLocaleTimeString('en-US', {
+const statusTimeFormat = onFirstUse(
+  () =>
+    new Intl.DateTimeFormat('en-US', {
       timeZone: 'America/New_York',
       hour: 'numeric',
       minute: '2-digit',
-    })
+    }),
+);
+
+/** "3:07 PM" in New York. Some ICU versions put a narrow no-break space before the day period. */
+export function statusTime(nowMs: number): string {
+  return statusTimeFormat()
+    .format(nowMs)
     .replace(/[\u202f\u00a0]/g, ' ');
 }
 
-/** Dispatch's changes that close navigation: route and stop ids, addresses, coordinates, version. */
-function routeSignature(version: string, routes: readonly Route[]): string {
-  const stop = (s: Stop) => `${s.id}:${s.address}:${jsonForm(s.latitude)}:${jsonForm(s.longitude)}`;
-  const route = (r: Route) => `${r.id}:${r.stops.map(stop).join('|')}`;
-  return `${version}:${routes.map(route).join(',')}`;
+/**
+ * Whether Dispatch changed what navigation follows: the version, or route and stop ids, addresses
+ * and coordinates. Compared field by field on a changed list only: a first load pays nothing.
+ */
+function dispatchChanged(before: ReadDay, after: ReadDay): boolean {
+  if (before.payload.assignment.version !== after.payload.assignment.version) return true;
+  const sameCoordinate = (a: unknown, b: unknown) => a === b || jsonForm(a) === jsonForm(b);
+  const sameStop = (a: Stop, b: Stop) =>
+    a.id === b.id &&
+    a.address === b.address &&
+    sameCoordinate(a.latitude, b.latitude) &&
+    sameCoordinate(a.longitude, b.longitude);
+  const sameRoute = (a: Route, b: Route) =>
+    a.id === b.id &&
+    a.stops.length === b.stops.length &&
+    a.stops.every((stop, index) => sameStop(stop, b.stops[index]));
+  return (
+    before.list.length !== after.list.length ||
+    !before.list.every((route, index) => sameRoute(route, after.list[index]))
+  );
 }
 
 /** JSON forms keep an absent coordinate (the empty text), a number and a text apart. */
@@ -179,12 +200,12 @@ function union(a: ReadonlySet<string>, more: Iterable<string>): ReadonlySet<stri
 
 const nonEmpty = (text: string | undefined) => (text ? text : undefined);
 
-/** A route list as read, in the order shown; a milk list with its text and route signature. */
+/** A route list as read, in the order shown; a milk list with its text, and followed for Dispatch's changes. */
 interface ReadDay {
   payload: RoutePayload;
   list: Route[];
   text?: string;
-  signature?: string;
+  followed?: boolean;
 }
 
 interface Fetched {
@@ -231,7 +252,8 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
   let loadInFlight = false;
   /** `dateKey` of the last load that got past the change-of-day rule. */
   let loadedDateKey = '';
-  let signature = '';
+  /** The last milk list applied, which a changed one is compared with. */
+  let followedDay: ReadDay | undefined;
   let assignmentVersion = '';
   /** True once a load of the service day was applied and no failure has emptied the list since. */
   let listApplied = false;
@@ -260,7 +282,7 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
     if (lastDay?.text === text) return lastDay;
     const payload = readRoutePayload(body());
     const list = sortMilkRoutes(payload.routes);
-    lastDay = { payload, list, text, signature: routeSignature(payload.assignment.version, list) };
+    lastDay = { payload, list, text, followed: true };
     return lastDay;
   }
 
@@ -285,7 +307,11 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
     try {
       answer = await withTimeout(
         ctx.clock,
-        () => service.loadBtrRoutes(session, requestedRouteId, { keepText: true }),
+        () =>
+          service.loadBtrRoutes(session, requestedRouteId, {
+            keepText: true,
+            unchangedFrom: lastDay?.text,
+          }),
         routeFetchLimitMs,
         texts.milkTimeout,
       );
@@ -337,13 +363,13 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       const { payload } = day;
       loadedDateKey = payload.dateKey;
 
-      if (day.signature !== undefined) {
-        if (signature !== '' && signature !== day.signature) {
+      if (day.followed) {
+        if (followedDay && followedDay !== day && dispatchChanged(followedDay, day)) {
           flows.actions.closeNextStopPrompt();
           void flows.navigation.end('routeChanged');
           ctx.notify(texts.routeUpdatedTitle, texts.routeUpdated);
         }
-        signature = day.signature;
+        followedDay = day;
         assignmentVersion = payload.assignment.version;
       }
 

@@ -59,7 +59,9 @@ function orderMilkStops(stops: readonly Stop[], collator: Intl.Collator): Stop[]
       a.numberLength - b.numberLength ||
       a.stop.sequence - b.stop.sequence,
   );
-  return keys.map(({ stop }, position) => copyWith(stop, { sequence: position + 1 }));
+  return keys.map(({ stop }, position) =>
+    stop.sequence === position + 1 ? stop : copyWith(stop, { sequence: position + 1 }),
+  );
 }
 
 /** Copies of the routes, in the same order, each with its stops in BTR order and numbered from 1. */

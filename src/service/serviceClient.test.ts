@@ -325,6 +325,25 @@ describe('endpoints', () => {
     await expect(client.loadBtrRoutes(caller, 'r7')).resolves.not.toHaveProperty('text');
   });
 
+  test('loadBtrRoutes hands back a body read before as its text alone; any other is read', async () => {
+    const before = '{"routes": []}';
+    answer('GET', '/api/milk/btr/mobile', respond(200, before));
+    const unchanged = await client.loadBtrRoutes(session, 'r7', {
+      keepText: true,
+      unchangedFrom: before,
+    });
+    expect(unchanged).toEqual({ payload: undefined, text: before, session });
+    answer('GET', '/api/milk/btr/mobile', respond(200, '{"routes": [] }'));
+    await expect(
+      client.loadBtrRoutes(session, 'r7', { keepText: true, unchangedFrom: before }),
+    ).resolves.toMatchObject({ payload: { routes: [] }, text: '{"routes": [] }' });
+    // A refusal with the same body is still a refusal.
+    answer('GET', '/api/milk/btr/mobile', respond(500, before));
+    await expect(
+      client.loadBtrRoutes(session, 'r7', { keepText: true, unchangedFrom: before }),
+    ).rejects.toMatchObject({ status: 500 });
+  });
+
   test('loadBtrRoutes of a station session sends no route id', async () => {
     answer('GET', '/api/milk/btr/mobile', respond(200));
     await client.loadBtrRoutes({ ...session, assignedMilk: 2 }, `notebook_${hex32}`);

@@ -36,6 +36,11 @@ export interface ApiOptions {
   /** Hand back the body's text as well, for a caller that stores it: no need to write it out again. */
   keepText?: boolean;
   /**
+   * With `keepText`: the text of a body the caller read before. An equal body is known to read,
+   * and comes back as its text alone (no payload), so that an unchanged answer is not read again.
+   */
+  unchangedFrom?: string;
+  /**
    * The success body's content decides what the caller does: a body that is not a JSON record
    * fails without a status, so that nothing is settled on it.
    */
@@ -73,6 +78,9 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     } catch (error) {
       throw unanswered(error);
     }
+    if (isSuccessStatus(response.status) && options.keepText && text === options.unchangedFrom) {
+      return { payload: undefined, text, session: fresh };
+    }
     if (isSuccessStatus(response.status) && options.bodyDecides) {
       const payload = readAnswerRecord(text);
       return options.keepText ? { payload, text, session: fresh } : { payload, session: fresh };
@@ -100,7 +108,7 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
   function loadBtrRoutes(
     session: Session,
     routeId = '',
-    options: Pick<ApiOptions, 'keepText'> = {},
+    options: Pick<ApiOptions, 'keepText' | 'unchangedFrom'> = {},
   ) {
     const read = { ...options, bodyDecides: true };
     if (session.assignedMilk !== undefined || routeId === '')

@@ -5,7 +5,8 @@ import type { Session } from '../session/session';
 export interface ApiResult {
   /**
    * The response body; an empty record when it could not be read as JSON, except on calls whose
-   * body decides, which fail on such a body instead.
+   * body decides, which fail on such a body instead. Left out for a body the caller had read
+   * before (`unchangedFrom`).
    */
   payload: unknown;
   /**

@@ -14,9 +14,10 @@ export function defineField(record: object, name: string, value: unknown): void 
 
 /** A copy of `record` with `changes` set, every field of both kept as a field. */
 export function copyWith<T extends object>(record: T, changes: Partial<T>): T {
-  // The usual case, a record without such a field, takes the engine's fast copy.
+  // The usual case, a record without such a field, takes the engine's own copy (the build's
+  // spread helper defines the fields one by one).
   if (!Object.hasOwn(record, '__proto__') && !Object.hasOwn(changes, '__proto__')) {
-    return { ...record, ...changes };
+    return Object.assign({}, record, changes);
   }
   const copy = {};
   for (const source of [record, changes] as Record<string, unknown>[]) {
