@@ -69,6 +69,10 @@ export function MilkCompanyList({
       getItemCount={countOf}
       keyExtractor={keyOf}
       renderItem={renderRow}
+      // Small batches over a short window: a fast scroll of a long day draws a few rows a frame
+      // instead of holding the screen while ten screenfuls are built.
+      maxToRenderPerBatch={5}
+      windowSize={9}
       refreshControl={refreshControl}
       contentContainerStyle={styles.content}
       ListHeaderComponent={
