@@ -44,6 +44,16 @@ describe('the milk route cache', () => {
     expect(offline.routes).toBe(online.routes);
   });
 
+  test('is written once the list is shown, in the task after, for a long day takes a while to store', async () => {
+    const screen = routeScreenOverFakes({ initialSession: driver, source: 'milk' });
+    serveMilkRoutes(screen.device.peer, respond(200, laidOut));
+    await screen.model.loadRoutes(driver);
+    expect(screen.model.getState().routes).toHaveLength(1);
+    expect(screen.device.storage.values.has(cacheKey)).toBe(false);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(screen.device.storage.values.get(cacheKey)).toBe(laidOut);
+  });
+
   test.each([
     ['an empty body', ''],
     ['a body that is not JSON', '<html>'],

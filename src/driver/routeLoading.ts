@@ -212,8 +212,8 @@ interface Fetched {
   day: ReadDay;
   session: Session;
   offline: boolean;
-  /** Milk: the offline cache now holds this list. */
-  cached?: boolean;
+  /** A milk list from the service: writes it to the offline cache, and says whether it holds it. */
+  keep?: () => Promise<boolean>;
 }
 
 /** What a milk load shows: the day with the queued and the confirmed actions on it. */
@@ -326,8 +326,7 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
     const text = answer.text ?? JSON.stringify(answer.payload);
     // Read before caching, so that only a body that reads as a route list is ever cached.
     const day = readMilk(text, () => answer.payload);
-    const cached = await cache(key, text);
-    return { day, session: answer.session, offline: false, cached };
+    return { day, session: answer.session, offline: false, keep: () => cache(key, text) };
   }
 
   async function fetchHub(session: Session): Promise<Fetched> {
@@ -450,7 +449,9 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       loadedDateKey !== '' &&
       payload.dateKey !== '' &&
       payload.dateKey !== loadedDateKey;
+    const keep = fetched.keep ?? (async () => false);
     if (dayChanged) {
+      await keep();
       void flows.navigation.stopGuidance();
       ctx.inputs.onEntry?.();
       return;
@@ -462,14 +463,29 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       entries = await proof.pendingBtrs(session);
     } catch (error) {
       if (ctx.alive) applyLoad(fetched, milk);
+      keepAfterDrawn(keep);
       throw error;
     }
     const confirmed = await proof.confirmedBtrs(session).catch(() => []);
-    // Forgotten only once an offline load would show them too: the cache holds the list.
-    if (fetched.cached && confirmed.some((action) => shownBy(fetched.day.list, action))) {
-      void proof.forgetShownBtrs(session, fetched.day.list);
-    }
-    if (ctx.alive) applyLoad(fetched, milk, { entries, confirmed });
+    if (!ctx.alive) return;
+    applyLoad(fetched, milk, { entries, confirmed });
+    keepAfterDrawn(keep, (cached) => {
+      // Forgotten only once an offline load would show them too: the cache holds the list.
+      if (cached && confirmed.some((action) => shownBy(fetched.day.list, action))) {
+        void proof.forgetShownBtrs(session, fetched.day.list);
+      }
+    });
+  }
+
+  /**
+   * The list is drawn first: the cache is written in a task after (a long day's text takes a
+   * while to store). Writes keep the order of their loads.
+   */
+  function keepAfterDrawn(keep: () => Promise<boolean>, then?: (cached: boolean) => void): void {
+    void ctx
+      .wait(0)
+      .then(keep)
+      .then((cached) => then?.(cached));
   }
 
   function fail(session: Session, milk: boolean, error: unknown): void {
