@@ -1,5 +1,5 @@
 // The first screen: drawn while the session opens and the rest of the app's screens arrive.
-import React from 'react';
+import React, { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from '../platform/ui';
 import { Announcement } from '../ui/Announcement';
 import { Screen } from '../ui/Screen';
@@ -10,8 +10,11 @@ export const screensUnloaded = {
   line: 'Check the connection, then reload this page.',
 };
 
-/** `screensFailed`: the screens after this one could not be loaded (only a browser can fail so). */
-export function OpeningScreen({
+/**
+ * `screensFailed`: the screens after this one could not be loaded (only a browser can fail so).
+ * Memoised: the root's other changes while a session opens redraw nothing of it.
+ */
+export const OpeningScreen = memo(function OpeningScreen({
   stationNumber,
   screensFailed = false,
 }: {
@@ -48,7 +51,7 @@ export function OpeningScreen({
       </View>
     </Screen>
   );
-}
+});
 
 const styles = StyleSheet.create({
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
