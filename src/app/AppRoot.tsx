@@ -1,12 +1,15 @@
 // The root over a given core: the first screen while its model opens a session, then the screens
 // that go with the session.
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { SafeAreaProvider } from '../platform/ui';
+import { initialScreenMetrics, SafeAreaProvider } from '../platform/ui';
 import { AppModel } from './appModel';
 import { CoreContext, type Core } from '../ui/core';
 import { dayScreens } from './dayScreens';
 import { OpeningScreen } from './OpeningScreen';
 import { useOwnedModel } from '../ui/useOwnedModel';
+
+// Read once, as the app starts; the provider follows the screen from then on.
+const screenMetrics = initialScreenMetrics();
 
 /** `started`: a model the entry started before the root was drawn; otherwise the root makes one. */
 export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
@@ -16,7 +19,7 @@ export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
   useEffect(dayScreens.loadAfterNextFrame, []);
   return (
     <CoreContext.Provider value={core}>
-      <SafeAreaProvider>
+      <SafeAreaProvider initialMetrics={screenMetrics}>
         {state.opening || !screens ? (
           <OpeningScreen stationNumber={state.stationNumber} screensFailed={failed} />
         ) : (
