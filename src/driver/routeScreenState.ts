@@ -85,9 +85,27 @@ export function currentStop(state: RouteScreenState): Stop | undefined {
   return state.activeStop ?? currentRoute(state)?.stops[state.stopIndex];
 }
 
+const progressMemo = new WeakMap<
+  Route,
+  { completed: ReadonlySet<string>; progress: RouteProgress }
+>();
+
+/**
+ * A route's progress against the screen's completed stops. The screen replaces both, never
+ * changes them, so the last answer per route serves every redraw until one of them is replaced:
+ * a redraw of a long day counts nothing again.
+ */
+export function progressOf(route: Route, completed: ReadonlySet<string>): RouteProgress {
+  const known = progressMemo.get(route);
+  if (known?.completed === completed) return known.progress;
+  const progress = routeProgress(route, completed);
+  progressMemo.set(route, { completed, progress });
+  return progress;
+}
+
 export function currentProgress(state: RouteScreenState): RouteProgress {
   const route = currentRoute(state);
-  return route ? routeProgress(route, state.completed) : { complete: 0, total: 0, percent: 0 };
+  return route ? progressOf(route, state.completed) : { complete: 0, total: 0, percent: 0 };
 }
 
 export type RouteScreenView =

@@ -1,4 +1,4 @@
-import React, { useCallback, useMemo, useState, type ReactElement } from 'react';
+import React, { memo, useCallback, useMemo, useState, type ReactElement } from 'react';
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import {
@@ -34,8 +34,9 @@ const keyOf = (row: CompanyListRow) => row.id;
 const rowOf = (list: CompanyList, index: number) => list.rowAt(index);
 const countOf = (list: CompanyList) => list.count;
 
-/** The stops of a milk route, grouped into company cards that fold open and shut. */
-export function MilkCompanyList({
+/** The stops of a milk route, grouped into company cards that fold open and shut. Memoised: a
+ * change of the screen that leaves its props alone draws none of its rows again. */
+export const MilkCompanyList = memo(function MilkCompanyList({
   route,
   completed,
   pendingMarks,
@@ -86,7 +87,7 @@ export function MilkCompanyList({
       }
     />
   );
-}
+});
 
 const styles = StyleSheet.create({
   content: { paddingHorizontal: 16, paddingBottom: 24 },

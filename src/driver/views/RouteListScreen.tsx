@@ -1,4 +1,4 @@
-import React, { useCallback } from 'react';
+import React, { useCallback, useMemo } from 'react';
 import type { Route, Stop } from '../../routes/records';
 import {
   FlatList,
@@ -32,32 +32,7 @@ export function RouteListScreen({ state, exitLabel, actions }: RouteListScreenPr
   if (!route) return null;
   const milk = state.source === 'milk';
   return milk ? (
-    <Screen statusBar="dark" background={colors.toolbar}>
-      <MilkToolbar state={state} route={route} actions={actions} />
-      <MilkCompanyList
-        route={route}
-        completed={state.completed}
-        pendingMarks={state.pendingMarks}
-        onSelect={(_stop, index) => actions.openStop(index)}
-        refreshControl={listRefreshControl(state.refreshing, actions.retrySync)}
-        header={
-          <>
-            <RefreshButton refreshing={state.refreshing} onRefresh={actions.retrySync} />
-            <MilkNotice state={state} actions={actions} />
-            {state.routes.length > 1 ? (
-              <RouteTabs
-                label="SELECT BTR ROUTE"
-                routes={state.routes}
-                selectedIndex={state.routeIndex}
-                completed={state.completed}
-                onSelect={actions.selectRoute}
-              />
-            ) : null}
-          </>
-        }
-      />
-      <Dialogs state={state} route={route} actions={actions} />
-    </Screen>
+    <MilkRoute state={state} route={route} actions={actions} />
   ) : (
     <Screen>
       <View style={styles.hubHeader}>
@@ -168,6 +143,51 @@ function HubStops({ state, route, actions }: FaceProps) {
   );
 }
 
+/**
+ * A milk route: the toolbar, and the company list under its header. The list is drawn again only
+ * when what it shows changed, not on each change of the screen (a foreground tick's loading).
+ */
+function MilkRoute({ state, route, actions }: FaceProps) {
+  const { refreshing, syncNotice, routes, routeIndex, completed, pendingMarks } = state;
+  const header = useMemo(
+    () => (
+      <>
+        <RefreshButton refreshing={refreshing} onRefresh={actions.retrySync} />
+        <MilkNotice syncNotice={syncNotice} refreshing={refreshing} actions={actions} />
+        {routes.length > 1 ? (
+          <RouteTabs
+            label="SELECT BTR ROUTE"
+            routes={routes}
+            selectedIndex={routeIndex}
+            completed={completed}
+            onSelect={actions.selectRoute}
+          />
+        ) : null}
+      </>
+    ),
+    [refreshing, syncNotice, routes, routeIndex, completed, actions],
+  );
+  const refreshControl = useMemo(
+    () => listRefreshControl(refreshing, actions.retrySync),
+    [refreshing, actions],
+  );
+  const openStop = useCallback((_stop: Stop, index: number) => actions.openStop(index), [actions]);
+  return (
+    <Screen statusBar="dark" background={colors.toolbar}>
+      <MilkToolbar state={state} route={route} actions={actions} />
+      <MilkCompanyList
+        route={route}
+        completed={completed}
+        pendingMarks={pendingMarks}
+        onSelect={openStop}
+        refreshControl={refreshControl}
+        header={header}
+      />
+      <Dialogs state={state} route={route} actions={actions} />
+    </Screen>
+  );
+}
+
 function MilkToolbar({ state, route, actions }: FaceProps) {
   const { complete, total } = currentProgress(state);
   return (
@@ -181,24 +201,27 @@ function MilkToolbar({ state, route, actions }: FaceProps) {
   );
 }
 
-function MilkNotice({ state, actions }: Omit<FaceProps, 'route'>) {
-  if (!state.syncNotice) return null;
+function MilkNotice({
+  syncNotice,
+  refreshing,
+  actions,
+}: {
+  syncNotice: string;
+  refreshing: boolean;
+  actions: RouteScreenActions;
+}) {
+  if (!syncNotice) return null;
   return (
     <View style={styles.notice}>
-      <Announcement kind="notice" text={state.syncNotice} style={styles.noticeText} />
+      <Announcement kind="notice" text={syncNotice} style={styles.noticeText} />
       <View>
-        <Button
-          text="Retry sync"
-          look="text"
-          disabled={state.refreshing}
-          onPress={actions.retrySync}
-        />
-        {state.syncNotice.includes('Dispatch review required') ? (
+        <Button text="Retry sync" look="text" disabled={refreshing} onPress={actions.retrySync} />
+        {syncNotice.includes('Dispatch review required') ? (
           <Button
             text="Remove test"
             look="text"
             tint={colors.red}
-            disabled={state.refreshing}
+            disabled={refreshing}
             onPress={actions.removeFailedTest}
           />
         ) : null}

@@ -1,6 +1,6 @@
 import React, { memo } from 'react';
 import type { Route } from '../../routes/records';
-import { routeProgress } from '../../routes/rules';
+import { progressOf } from '../routeScreenState';
 import { Pressable } from '../../platform/input';
 import { ScrollView } from '../../platform/lists';
 import { StyleSheet, Text } from '../../platform/ui';
@@ -30,7 +30,7 @@ export function RouteTabs({ label, routes, selectedIndex, completed, onSelect }:
         contentContainerStyle={styles.row}
       >
         {routes.map((route, index) => {
-          const { complete, total } = routeProgress(route, completed);
+          const { complete, total } = progressOf(route, completed);
           return (
             <RouteTab
               key={route.id}
