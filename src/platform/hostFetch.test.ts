@@ -1,0 +1,48 @@
+import { hostFetch } from './hostFetch';
+
+const realFetch = global.fetch;
+afterEach(() => {
+  global.fetch = realFetch;
+});
+
+/** A host fetch whose answer is `body`, given in `chunks` pieces, or as text alone. */
+function answering(body: string, chunks: number, stream = true) {
+  const bytes = new TextEncoder().encode(body);
+  const size = Math.ceil(bytes.length / chunks);
+  global.fetch = jest.fn(async () => ({
+    status: 200,
+    body: stream
+      ? new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < bytes.length; at += size) {
+              controller.enqueue(bytes.subarray(at, at + size));
+            }
+            controller.close();
+          },
+        })
+      : null,
+    text: async () => body,
+  })) as unknown as typeof fetch;
+}
+
+describe('the host fetch reads a body', () => {
+  // Over 128 KB with characters of two, three and four bytes, so that slices and chunks cut
+  // through them.
+  const long = `{"name":"${'Zoë · 東京 · 🚚 '.repeat(12000)}"}`;
+
+  test.each([
+    ['one chunk', 1],
+    ['chunks that cut characters', 7],
+  ])('from a stream in %s, character for character', async (_, chunks) => {
+    answering(long, chunks);
+    const response = await hostFetch('https://service.test/api', { method: 'GET', headers: {} });
+    expect(response.status).toBe(200);
+    expect(await response.text()).toBe(long);
+  });
+
+  test('as the host gives it where there is no stream', async () => {
+    answering('{"ok":true}', 1, false);
+    const response = await hostFetch('https://service.test/api', { method: 'GET', headers: {} });
+    expect(await response.text()).toBe('{"ok":true}');
+  });
+});
