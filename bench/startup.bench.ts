@@ -91,9 +91,9 @@ const clearLongTasks = (page: Page) =>
 const longTasks = async (page: Page) =>
   page.evaluate(() => (window as unknown as PageMarks).longTasks);
 
-/** Scrolls the page's longest list to its end, a screenful a frame, until it stops growing.
- * (No named functions inside: the page gets this function's text alone.) */
-async function scrollToEnd(): Promise<number> {
+/** Marks the page's longest list, so that the scroll below finds it without a look at every
+ * element's style (which would be a long task of the benchmark's own). */
+function markLongestList(): boolean {
   const scroller = [...document.querySelectorAll('div')]
     .filter(
       (element) =>
@@ -101,6 +101,14 @@ async function scrollToEnd(): Promise<number> {
         /auto|scroll/.test(getComputedStyle(element).overflowY),
     )
     .sort((a, b) => b.scrollHeight - a.scrollHeight)[0];
+  scroller?.setAttribute('data-bench-scroller', '');
+  return scroller !== undefined;
+}
+
+/** Scrolls the marked list to its end, a screenful a frame, until it stops growing.
+ * (No named functions inside: the page gets this function's text alone.) */
+async function scrollToEnd(): Promise<number> {
+  const scroller = document.querySelector('[data-bench-scroller]');
   if (!scroller) return 0;
   let frames = 0;
   // At the end for 30 frames in a row: nothing more was added below.
@@ -225,6 +233,8 @@ async function bigListLongTasks(page: Page) {
   await (await asked).response();
   await page.waitForTimeout(3000);
   reportLongTasks('5,000 stops, unchanged tick', await longTasks(page));
+  await page.evaluate(markLongestList);
+  await page.waitForTimeout(500);
   await clearLongTasks(page);
   const frames = await page.evaluate(scrollToEnd);
   await page.waitForTimeout(1500);
