@@ -200,7 +200,7 @@ function union(a: ReadonlySet<string>, more: Iterable<string>): ReadonlySet<stri
 
 const nonEmpty = (text: string | undefined) => (text ? text : undefined);
 
-/** A route list as read, in the order shown; a milk list with its text, and followed for Dispatch's changes. */
+/** A route list as read, in the order shown; a milk list with its text, followed for changes. */
 interface ReadDay {
   payload: RoutePayload;
   list: Route[];
