@@ -1,5 +1,6 @@
 // Proof photos for the browser days and the benchmark: a large camera-like JPEG made in the page,
-// and the size that a JPEG's own header gives.
+// the size that a JPEG's own header gives, and the bytes and hash of a photo as a data URL.
+import { createHash } from 'node:crypto';
 import type { Page } from 'playwright-core';
 
 /**
@@ -59,4 +60,14 @@ export function jpegSize(jpeg: Buffer): { width: number; height: number } {
     at += 2 + jpeg.readUInt16BE(at + 2);
   }
   throw new Error('The JPEG has no frame header.');
+}
+
+/** The bytes of a photo kept or posted as a data URL. */
+export function dataUrlBytes(dataUrl: string): Buffer {
+  return Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
+}
+
+/** The SHA-256 of those bytes, as the service's record names a posted photo. */
+export function photoSha256(dataUrl: string): string {
+  return createHash('sha256').update(dataUrlBytes(dataUrl)).digest('hex');
 }

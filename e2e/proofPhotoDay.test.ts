@@ -1,7 +1,6 @@
 // A milk delivery with a real proof photo: the page's file chooser is handed a large camera-like
 // JPEG; the phone keeps it, bounded, in IndexedDB while the service is away, and the service then
 // holds a JPEG whose long edge is at most 1600 px.
-import { createHash } from 'node:crypto';
 import type { FileChooser, Page } from 'playwright-core';
 import {
   browserOfTheDay,
@@ -15,7 +14,7 @@ import {
   shown,
 } from './day';
 import { keptPhotos, milkStop, pendingStorage, seededNumber } from './milkRoute';
-import { cameraLikeJpeg, jpegSize } from './photos';
+import { cameraLikeJpeg, dataUrlBytes, jpegSize, photoSha256 } from './photos';
 
 const browser = browserOfTheDay();
 
@@ -31,8 +30,6 @@ async function completeWithPhoto(
   ]);
   await chooser.setFiles(files);
 }
-
-const bytesOf = (dataUrl: string) => Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64');
 
 test('a 4000 x 3000 photo from the file chooser reaches the service as a JPEG of at most 1600 px', async () => {
   const { page, errors } = await openDriverPage(browser(), { photos: 'picked' });
@@ -60,7 +57,7 @@ test('a 4000 x 3000 photo from the file chooser reaches the service as a JPEG of
   expect(await pendingStorage(page)).toEqual({ entries: 1, photos: 1 });
   const [kept] = await keptPhotos(page);
   expect(kept).toMatch(/^data:image\/jpeg;base64,/);
-  expect(jpegSize(bytesOf(kept))).toEqual({ width: 1600, height: 1200 });
+  expect(jpegSize(dataUrlBytes(kept))).toEqual({ width: 1600, height: 1200 });
   // The page's localStorage holds the queue only; IndexedDB has room for a hundred such photos.
   const storage = await page.evaluate(() =>
     navigator.storage.estimate().then((estimate) => ({
@@ -88,7 +85,7 @@ test('a 4000 x 3000 photo from the file chooser reaches the service as a JPEG of
     number: seededNumber('Hudson Market'),
     status: 'completed',
     skip: false,
-    photo: { type: 'image/jpeg', sha256: createHash('sha256').update(bytesOf(kept)).digest('hex') },
+    photo: { type: 'image/jpeg', sha256: photoSha256(kept) },
   });
   const posted = await fetch(`${environment().serviceOrigin}/dev/photos/${held.operationId}`);
   expect(posted.headers.get('content-type')).toBe('image/jpeg');

@@ -1,7 +1,6 @@
 // The page is reloaded in the middle of a milk day while deliveries wait on the phone: the session
 // is gone with the page, but the queue and its photo are not; a fresh link from the operator's
 // page opens the day again, and the foreground tick drains the queue.
-import { createHash } from 'node:crypto';
 import {
   browserOfTheDay,
   milkNotice,
@@ -13,13 +12,9 @@ import {
   shown,
 } from './day';
 import { completeFromList, keptPhotos, pendingStorage, seededNumber } from './milkRoute';
+import { photoSha256 } from './photos';
 
 const browser = browserOfTheDay();
-
-const sha256 = (dataUrl: string) =>
-  createHash('sha256')
-    .update(Buffer.from(dataUrl.slice(dataUrl.indexOf(',') + 1), 'base64'))
-    .digest('hex');
 
 test('deliveries queued before a reload reach the service after a fresh handoff link', async () => {
   const { page, errors } = await openDriverPage(browser());
@@ -71,7 +66,7 @@ test('deliveries queued before a reload reach the service after a fresh handoff 
       number: seededNumber('Hudson Market'),
       status: 'completed',
       skip: false,
-      photo: expect.objectContaining({ sha256: sha256(photo) }),
+      photo: expect.objectContaining({ sha256: photoSha256(photo) }),
       posts: 1,
     }),
     expect.objectContaining({

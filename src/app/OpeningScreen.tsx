@@ -1,8 +1,8 @@
 // The first screen: drawn while the session opens and the rest of the app's screens arrive.
 import React, { memo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from '../platform/ui';
+import { StyleSheet, Text } from '../platform/ui';
 import { Announcement } from '../ui/Announcement';
-import { Screen } from '../ui/Screen';
+import { CentredScreen } from '../ui/CentredScreen';
 import { colors } from '../ui/theme';
 
 export const screensUnloaded = {
@@ -24,37 +24,27 @@ export const OpeningScreen = memo(function OpeningScreen({
   const station = stationNumber !== 0;
   if (screensFailed) {
     return (
-      <Screen>
-        <View style={styles.center}>
-          <Text accessibilityRole="header" style={styles.title}>
-            {screensUnloaded.title}
-          </Text>
-          <Announcement kind="error" text={screensUnloaded.line} style={styles.line} />
-        </View>
-      </Screen>
+      <CentredScreen>
+        <Text accessibilityRole="header" style={styles.title}>
+          {screensUnloaded.title}
+        </Text>
+        <Announcement kind="error" text={screensUnloaded.line} style={styles.line} />
+      </CentredScreen>
     );
   }
   return (
-    <Screen>
-      <View style={styles.center}>
-        <ActivityIndicator
-          size="large"
-          color={colors.brandText}
-          accessibilityLabel="Opening your session"
-        />
-        <Text accessibilityRole="header" style={styles.title}>
-          {station ? `Opening Milk ${stationNumber}…` : 'Opening Rad Ezed Ivu…'}
-        </Text>
-        <Text style={styles.line}>
-          {station ? 'Restoring your saved session.' : 'Continuing your Davavu Ruza session.'}
-        </Text>
-      </View>
-    </Screen>
+    <CentredScreen waiting="Opening your session">
+      <Text accessibilityRole="header" style={styles.title}>
+        {station ? `Opening Milk ${stationNumber}…` : 'Opening Rad Ezed Ivu…'}
+      </Text>
+      <Text style={styles.line}>
+        {station ? 'Restoring your saved session.' : 'Continuing your Davavu Ruza session.'}
+      </Text>
+    </CentredScreen>
   );
 });
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   title: { marginTop: 18, fontSize: 22, fontWeight: '800', color: colors.brandText },
   line: { marginTop: 8, fontSize: 15, color: colors.brandMuted, textAlign: 'center' },
 });

@@ -1,24 +1,16 @@
 import React from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from '../../platform/ui';
-import { Screen } from '../../ui/Screen';
+import { StyleSheet, Text } from '../../platform/ui';
+import { CentredScreen } from '../../ui/CentredScreen';
 import { colors } from '../../ui/theme';
 
 export function LoadingScreen({ message }: { message: string }) {
   return (
-    <Screen>
-      <View style={styles.center}>
-        <ActivityIndicator
-          size="large"
-          color={colors.brandText}
-          accessibilityLabel="Loading routes"
-        />
-        <Text style={styles.message}>{message}</Text>
-      </View>
-    </Screen>
+    <CentredScreen waiting="Loading routes">
+      <Text style={styles.message}>{message}</Text>
+    </CentredScreen>
   );
 }
 
 const styles = StyleSheet.create({
-  center: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   message: { marginTop: 16, fontSize: 16, color: colors.brandText, textAlign: 'center' },
 });
