@@ -5,6 +5,7 @@
 import type { IdentityBackend } from '../identity/admin';
 import { nodeFetch, request, requestJson } from '../httpClient';
 import { readRoutePayload } from '../../src/routes/records';
+import { systemClock } from '../../src/platform/clock';
 import { createServiceClient } from '../../src/service/serviceClient';
 import { readProgressReceipt, type BtrProgress, type IntakeState } from '../../src/service/wire';
 import type { Session } from '../../src/session/session';
@@ -50,7 +51,7 @@ const station3Route = seeded.routes.find((r) => r.station === 3)!.route;
 beforeAll(async () => {
   service = await startLocalService({ port: 0, appUrl, identity, accounts });
   client = createServiceClient({
-    device: { fetch: nodeFetch },
+    device: { fetch: nodeFetch, clock: systemClock },
     settings: {
       serviceOrigin: service.origin,
       identityToolkitBase: 'http://127.0.0.1:1/identitytoolkit.googleapis.com',

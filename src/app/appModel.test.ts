@@ -188,6 +188,26 @@ describe('handoff links', () => {
     expect(app.model.getState().session?.email).toBe('claimed@hub.test');
   });
 
+  test.each<[string, string[], number]>([
+    ['a hub day', ['handoff=H1'], 1],
+    ['a milk day', ['handoff=H1&mode=milk'], 0],
+    ['a hub day switched to milk by a repeated link', ['handoff=H1', 'handoff=H1&mode=milk'], 0],
+  ])(
+    'the hub list is asked for as a session opens, for a hub day only: %s',
+    async (_, queries, asked) => {
+      const app = appOverFakes();
+      app.acceptClaims();
+      const hubList = '/api/hub-load-out/mobile';
+      app.device.peer.on('GET', hubList, () => respond(200, { routes: [] }));
+      await Promise.all(queries.map((query) => app.model.handleLaunchUrl(link(query))));
+      await flush();
+      const requests = app.device.peer.requestsTo(hubList);
+      expect(requests).toHaveLength(asked);
+      const { session } = app.model.getState();
+      if (asked) expect(requests[0].headers.authorization).toBe(`Bearer ${session?.idToken}`);
+    },
+  );
+
   test('a repeated code claims nothing, keeps its failure and changes only the mode', async () => {
     const app = appOverFakes();
     app.device.peer.on('POST', paths.handoffClaim, () => respond(410, { error: 'Code used.' }));

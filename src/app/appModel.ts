@@ -19,7 +19,7 @@ export interface AppDeps {
     SessionStore,
     'loadSession' | 'loadMilkSession' | 'claimWorkerToolSession' | 'signInMilk'
   >;
-  service: Pick<ServiceClient, 'createTabletLocationSession'>;
+  service: Pick<ServiceClient, 'createTabletLocationSession' | 'prefetchHubRoutes'>;
 }
 
 export interface AppState {
@@ -217,7 +217,10 @@ export class AppModel extends ScreenModel<AppState> {
     if (handoff === '') {
       if (!this.decide(handling, {})) return;
       const session = await this.deps.sessions.loadSession().catch(() => undefined);
-      this.finish(handling, { session, sessionError: session ? '' : texts.noSavedSession });
+      this.openDriverDay(handling, {
+        session,
+        sessionError: session ? '' : texts.noSavedSession,
+      });
       return;
     }
     if (handoff === this.lastHandoff) return;
@@ -225,14 +228,22 @@ export class AppModel extends ScreenModel<AppState> {
     this.lastHandoff = handoff;
     try {
       const session = await this.deps.sessions.claimWorkerToolSession(handoff);
-      this.finish(handling, { session });
+      this.openDriverDay(handling, { session });
     } catch (claimError) {
       const recovered = await this.recoverPersistedSession(() => this.current(handling));
-      this.finish(handling, {
+      this.openDriverDay(handling, {
         session: recovered,
         sessionError: recovered ? '' : failureMessage(claimError, texts.claimFailed),
       });
     }
+  }
+
+  /** Ends a driver's opening; a hub day's list is asked for at once, while its screens are built. */
+  private openDriverDay(handling: Handling, patch: Partial<AppState>): void {
+    if (patch.session && this.store.state.source === 'hub' && this.current(handling)) {
+      this.deps.service.prefetchHubRoutes(patch.session);
+    }
+    this.finish(handling, patch);
   }
 
   private openPage(path: string): void {

@@ -27,7 +27,11 @@ beforeEach(() => {
     return device.fetch(url, init);
   };
   const sessions = createSessionStore({ device, settings: testSettings });
-  client = createServiceClient({ device: { fetch }, settings: testSettings, sessions });
+  client = createServiceClient({
+    device: { fetch, clock: device.clock },
+    settings: testSettings,
+    sessions,
+  });
   session = testSession({ idToken: 'id-1' });
 });
 
@@ -447,5 +451,42 @@ describe('endpoints', () => {
     await client.loadBtrReceipt(session, progress, noCache);
     expect(lastRequest().headers['cache-control']).toBe(cacheControl);
     expect(lastRequest().headers.authorization).toBe('Bearer id-1');
+  });
+});
+
+describe('the hub list asked for as its session opens', () => {
+  const hubPath = '/api/hub-load-out/mobile';
+  const hubAsked = () => device.peer.requestsTo(hubPath).length;
+  let answers: number;
+  beforeEach(() => {
+    answers = 0;
+    device.peer.on('GET', hubPath, () => respond(200, { answer: (answers += 1) }));
+  });
+
+  test('the first load takes the early answer; the next one asks again', async () => {
+    client.prefetchHubRoutes(session);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(hubAsked()).toBe(1);
+    expect((await client.loadHubRoutes(session)).payload).toEqual({ answer: 1 });
+    expect(hubAsked()).toBe(1);
+    expect((await client.loadHubRoutes(session)).payload).toEqual({ answer: 2 });
+  });
+
+  test.each<[string, (early: Session) => Session, number]>([
+    ['another session', () => testSession({ idToken: 'id-2' }), 0],
+    ['the same session once the answer is stale', (early) => early, 10000],
+  ])('%s asks anew, and the early answer is dropped', async (_, loaded, waited) => {
+    client.prefetchHubRoutes(session);
+    await jest.advanceTimersByTimeAsync(waited);
+    expect((await client.loadHubRoutes(loaded(session))).payload).toEqual({ answer: 2 });
+    expect((await client.loadHubRoutes(session)).payload).toEqual({ answer: 3 });
+  });
+
+  test('a refused early answer is the first load’s failure', async () => {
+    device.peer.on('GET', hubPath, () => respond(503, { error: 'Hub list unavailable.' }));
+    client.prefetchHubRoutes(session);
+    await jest.advanceTimersByTimeAsync(0);
+    await expect(client.loadHubRoutes(session)).rejects.toThrow('Hub list unavailable.');
+    expect(hubAsked()).toBe(1);
   });
 });

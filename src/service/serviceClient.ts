@@ -24,7 +24,7 @@ import {
 } from './wire';
 
 export interface ServiceClientDeps {
-  device: Pick<Device, 'fetch'>;
+  device: Pick<Device, 'fetch' | 'clock'>;
   settings: BuildSettings;
   sessions: Pick<SessionStore, 'validSession' | 'tokenRefused'>;
 }
@@ -48,6 +48,9 @@ export interface ApiOptions {
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;
+
+/** How long a hub list asked for as its session opened waits for the route screen to take it. */
+export const earlyHubRoutesMs = 10000;
 
 /** The one way to the service with a session: fresh token, JSON in and out, `ServiceError` on refusal. */
 export function createServiceClient({ device, settings, sessions }: ServiceClientDeps) {
@@ -101,8 +104,28 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     );
   }
 
-  function loadHubRoutes(session: Session) {
-    return api(session, '/hub-load-out/mobile?latest=1', { bodyDecides: true });
+  let earlyHubRoutes: { session: Session; askedAt: number; answer: Promise<ApiResult> } | undefined;
+
+  const askHubRoutes = (session: Session) =>
+    api(session, '/hub-load-out/mobile?latest=1', { bodyDecides: true });
+
+  /**
+   * Asks for the hub list as soon as its session opens, so that the answer travels while the
+   * route screen is still being built. The screen's first load takes it (`loadHubRoutes`).
+   */
+  function prefetchHubRoutes(session: Session): void {
+    const answer = askHubRoutes(session);
+    // Its failure is the first load's to show.
+    answer.catch(() => undefined);
+    earlyHubRoutes = { session, askedAt: device.clock.now(), answer };
+  }
+
+  /** The hub list: the answer asked for early for this session, once and while fresh, or a new one. */
+  function loadHubRoutes(session: Session): Promise<ApiResult> {
+    const early = earlyHubRoutes;
+    earlyHubRoutes = undefined;
+    const fresh = early !== undefined && device.clock.now() - early.askedAt < earlyHubRoutesMs;
+    return fresh && early.session === session ? early.answer : askHubRoutes(session);
   }
 
   function loadBtrRoutes(
@@ -174,6 +197,7 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
 
   return {
     api,
+    prefetchHubRoutes,
     loadHubRoutes,
     loadBtrRoutes,
     saveHubStop,
