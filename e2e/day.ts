@@ -114,19 +114,43 @@ export async function milkNotice(page: Page): Promise<string | null> {
   return (await notice.count()) === 0 ? null : notice.innerText();
 }
 
-/** Waits until the dialogs and screens have finished moving in and redrawn at the window's size. */
+/**
+ * Waits until the dialogs and screens have finished moving in and redrawn at the window's size:
+ * three frames in a row with no finite animation running and no change of the page. (A dialog
+ * first draws hidden and starts its animation a render later, so one look could come too soon.)
+ */
 async function settled(page: Page): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' ||
-          animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
   await page.evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
+    () =>
+      new Promise<void>((done) => {
+        let quietFrames = 0;
+        let changed = false;
+        const observer = new MutationObserver(() => (changed = true));
+        observer.observe(document, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+        // A page that never stops changing is checked as it stands after five seconds.
+        const giveUpAt = performance.now() + 5000;
+        const look = () => {
+          const moving = document
+            .getAnimations()
+            .some(
+              (animation) =>
+                animation.playState === 'running' &&
+                animation.effect?.getTiming().iterations !== Infinity,
+            );
+          quietFrames = moving || changed ? 0 : quietFrames + 1;
+          changed = false;
+          if (quietFrames >= 3 || performance.now() > giveUpAt) {
+            observer.disconnect();
+            done();
+          } else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
   );
 }
 
