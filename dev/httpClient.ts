@@ -71,7 +71,6 @@ export async function requestJson(
   return { status: response.status, body: response.text === '' ? null : JSON.parse(response.text) };
 }
 
-/** The app's HTTP port over Node's http, so that the app's own clients can talk to the dev servers. */
 /** A call of the local service's dev endpoints (record, faults, reset): GET without a body, else POST. */
 export async function devRequest(origin: string, path: string, body?: unknown): Promise<unknown> {
   const answer = await requestJson(`${origin}${path}`, {
@@ -84,6 +83,7 @@ export async function devRequest(origin: string, path: string, body?: unknown): 
   return answer.body;
 }
 
+/** The app's HTTP port over Node's http, so that the app's own clients can talk to the dev servers. */
 export const nodeFetch: HttpFetch = async (url, init) => {
   const { status, text } = await send(url, init);
   return { status, text: async () => text };

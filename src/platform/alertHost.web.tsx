@@ -1,6 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { touchTarget } from './controls';
+import { dialogButton } from './controls';
 import { webAlerts } from './device.web';
 import { Dialog } from './dialog';
 
@@ -46,12 +46,7 @@ const styles = StyleSheet.create({
   title: { fontSize: 18, fontWeight: '600', marginBottom: 8 },
   message: { fontSize: 15, marginBottom: 16 },
   buttons: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'flex-end', gap: 8 },
-  button: {
-    minHeight: touchTarget,
-    minWidth: touchTarget,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
+  button: dialogButton,
   label: { fontSize: 15, color: '#1d6f63', fontWeight: '600' },
   destructive: { fontSize: 15, color: '#c94a55', fontWeight: '600' },
 });

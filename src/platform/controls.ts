@@ -6,3 +6,11 @@ export const touchTarget = 48;
 
 /** The one look of a disabled button. */
 export const disabledLook = { opacity: 0.5 };
+
+/** A text button of the browser's own dialogs: the full hit area, its text centred in it. */
+export const dialogButton = {
+  minHeight: touchTarget,
+  minWidth: touchTarget,
+  justifyContent: 'center',
+  paddingHorizontal: 12,
+} as const;

@@ -8,7 +8,7 @@ import React, {
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
 import { systemClock } from './clock';
-import { touchTarget } from './controls';
+import { dialogButton } from './controls';
 import { Dialog } from './dialog';
 import type { NavigationTerms } from './navigation';
 import type { NavigationMapProps } from './navigator.native';
@@ -225,12 +225,7 @@ const styles = StyleSheet.create({
   termsBody: { marginBottom: 16 },
   termsText: { fontSize: 14, lineHeight: 20, marginBottom: 10, color: '#182d30' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: {
-    minHeight: touchTarget,
-    minWidth: touchTarget,
-    justifyContent: 'center',
-    paddingHorizontal: 12,
-  },
+  button: dialogButton,
   decline: { fontSize: 15, color: '#5c7470', fontWeight: '600' },
   accept: { fontSize: 15, color: '#1d6f63', fontWeight: '600' },
   map: { backgroundColor: '#e4ece6', overflow: 'hidden' },
