@@ -1,7 +1,7 @@
 import type { ExpoConfig } from 'expo/config';
-import type { BuildSettings } from './src/platform/settings';
+import type { BuildSettings } from './src/platform/settings/settings';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { settingVariables } = require('./src/platform/settingVariables.js') as {
+const { settingVariables } = require('./src/platform/settings/settingVariables.js') as {
   settingVariables: Record<keyof BuildSettings, string>;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports

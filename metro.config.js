@@ -4,7 +4,7 @@
 // the old ones. Hashed, as one of the values is the identity API key.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
-const { settingVariables } = require('./src/platform/settingVariables.js');
+const { settingVariables } = require('./src/platform/settings/settingVariables.js');
 
 const config = getDefaultConfig(__dirname);
 const settings = Object.values(settingVariables).map((variable) => process.env[variable] ?? null);

@@ -1,6 +1,6 @@
 // Settings of a dev run, from the environment, with defaults that need nothing else.
 import { randomBytes } from 'node:crypto';
-import { settingVariables } from '../src/platform/settingVariables';
+import { settingVariables } from '../src/platform/settings/settingVariables';
 
 export interface DevSettings {
   projectId: string;

@@ -6,8 +6,8 @@
 import { FakeStore } from '../src/platform/fakes/stores';
 import { FakeStation } from '../src/platform/fakes/modules';
 import { systemClock } from '../src/platform/clock';
-import type { BuildSettings } from '../src/platform/settings';
-import { settingVariables } from '../src/platform/settingVariables';
+import type { BuildSettings } from '../src/platform/settings/settings';
+import { settingVariables } from '../src/platform/settings/settingVariables';
 import { readRoutePayload } from '../src/routes/records';
 import { createServiceClient } from '../src/service/serviceClient';
 import { createSessionStore } from '../src/session/sessionStore';

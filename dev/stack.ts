@@ -1,6 +1,6 @@
 // The identity emulator with its seeded accounts and the local service pointed at it: what the
 // browser build of the app runs against, for `npm start` and the browser tests alike.
-import { settingVariables } from '../src/platform/settingVariables';
+import { settingVariables } from '../src/platform/settings/settingVariables';
 import { emulatorIdentity, type IdentityBackend } from './identity/admin';
 import { seedAccounts, startIdentityEmulator, type IdentityEmulator } from './identity/emulator';
 import { startLocalService, type LocalService } from './service/localService';

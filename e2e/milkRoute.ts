@@ -1,7 +1,7 @@
 // Priya's milk route MLK-N3 of the seeded day, and what the app keeps of it in the page's storage.
 import type { Locator, Page } from 'playwright-core';
 import { seedDay } from '../dev/service/seedDay';
-import { photoDatabaseName, photoStoreName } from '../src/platform/webPhotoNames';
+import { photoDatabaseName, photoStoreName } from '../src/platform/camera/webPhotoNames';
 import { storageKey } from '../src/proof/pendingBtr';
 import { serviceDay } from '../src/shared/serviceDay';
 import { shown } from './day';

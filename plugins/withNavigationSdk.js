@@ -11,7 +11,7 @@ const {
   withPodfileProperties,
   withXcodeProject,
 } = require('expo/config-plugins');
-const { nativeSettingVariables } = require('../src/platform/settingVariables.js');
+const { nativeSettingVariables } = require('../src/platform/settings/settingVariables.js');
 const permissionTexts = require('./permissionTexts.js');
 const { isLower } = require('./versions.js');
 

@@ -12,7 +12,7 @@ const os = require('node:os');
 const path = require('node:path');
 const { createRequire } = require('node:module');
 const { AndroidConfig } = require('expo/config-plugins');
-const { nativeSettingVariables } = require('../src/platform/settingVariables.js');
+const { nativeSettingVariables } = require('../src/platform/settings/settingVariables.js');
 const permissionTexts = require('../plugins/permissionTexts.js');
 const { isLower } = require('../plugins/versions.js');
 

@@ -3,7 +3,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
-import { nativeSettingVariables, settingVariables } from '../src/platform/settingVariables';
+import {
+  nativeSettingVariables,
+  settingVariables,
+} from '../src/platform/settings/settingVariables';
 
 const root = path.resolve(__dirname, '..');
 const easJsonText = fs.readFileSync(path.join(root, 'eas.json'), 'utf8');

@@ -1,7 +1,7 @@
 // The root over a given core: the first screen while its model opens a session, then the screens
 // that go with the session.
 import React, { useEffect, useSyncExternalStore } from 'react';
-import { initialScreenMetrics, SafeAreaProvider } from '../platform/ui';
+import { initialScreenMetrics, SafeAreaProvider } from '../platform/screen/ui';
 import { AppModel } from './appModel';
 import { CoreContext, type Core } from '../ui/core';
 import { dayScreens } from './dayScreens';

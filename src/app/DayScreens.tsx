@@ -2,9 +2,9 @@
 // session. The root loads them apart from the first screen (see dayScreens.ts).
 import React from 'react';
 import { HubDriverApp } from '../driver/HubDriverApp';
-import { AlertHost } from '../platform/alertHost';
-import type { NavigationTerms } from '../platform/navigation';
-import { NavigationHost } from '../platform/navigator';
+import { AlertHost } from '../platform/screen/alertHost';
+import type { NavigationTerms } from '../platform/navigation/navigation';
+import { NavigationHost } from '../platform/navigation/navigator';
 import { MilkStation } from '../station/MilkStation';
 import type { AppModel, AppState } from './appModel';
 import { StationPasswordScreen, WorkerToolSessionScreen } from './SessionScreens';

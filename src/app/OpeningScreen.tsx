@@ -1,6 +1,6 @@
 // The first screen: drawn while the session opens and the rest of the app's screens arrive.
 import React, { memo } from 'react';
-import { StyleSheet, Text } from '../platform/ui';
+import { StyleSheet, Text } from '../platform/screen/ui';
 import { Announcement } from '../ui/Announcement';
 import { CentredScreen } from '../ui/CentredScreen';
 import { colors } from '../ui/theme';

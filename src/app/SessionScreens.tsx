@@ -1,9 +1,9 @@
 // The screens the root shows when no route or station screen can: the station password, and the
 // way back to the Davavu Ruza.
 import React from 'react';
-import { TextInput } from '../platform/input';
-import { ScrollView } from '../platform/lists';
-import { StyleSheet, Text, View } from '../platform/ui';
+import { TextInput } from '../platform/screen/input';
+import { ScrollView } from '../platform/screen/lists';
+import { StyleSheet, Text, View } from '../platform/screen/ui';
 import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';

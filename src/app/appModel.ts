@@ -2,7 +2,7 @@
 // offers the tablet-location enrolment. The root component only shows its state.
 import type { RouteSource } from '../driver/routeScreenState';
 import { isStationNumber, type Device } from '../platform/ports';
-import type { BuildSettings } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings/settings';
 import type { ServiceClient } from '../service/serviceClient';
 import { failureMessage } from '../service/serviceError';
 import type { Session } from '../session/session';

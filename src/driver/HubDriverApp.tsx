@@ -2,7 +2,7 @@
 import React, { useEffect, useMemo, useSyncExternalStore } from 'react';
 import { useCore } from '../ui/core';
 import { useOwnedModel } from '../ui/useOwnedModel';
-import { useNavigator } from '../platform/navigatorContext';
+import { useNavigator } from '../platform/navigation/navigatorContext';
 import type { RouteScreenInputs } from './routeScreenContext';
 import { RouteScreenModel } from './routeScreenModel';
 import { currentRoute, currentStop, visibleScreen } from './routeScreenState';

@@ -2,7 +2,7 @@
 // location and arrival listeners, "I’m Here" and pausing.
 import { requestNavigationLocation } from '../local/locationPermission';
 import { resolveStopPosition } from '../local/stopPosition';
-import type { NavigationRouteOptions } from '../platform/navigation';
+import type { NavigationRouteOptions } from '../platform/navigation/navigation';
 import type { TimerHandle } from '../platform/ports';
 import type { Route, Stop } from '../routes/records';
 import { failureMessage } from '../service/serviceError';

@@ -1,7 +1,7 @@
 // What every flow of the route screen works on: the state it reads, the fields it owns, the
 // inputs, the dependencies and the screen's own timers. After `dispose` nothing a flow still
 // running does reaches the state.
-import type { Navigator } from '../platform/navigation';
+import type { Navigator } from '../platform/navigation/navigation';
 import type { Clock, Device, KeyValueStore } from '../platform/ports';
 import type { ProofQueue } from '../proof/proofQueue';
 import type { ServiceClient } from '../service/serviceClient';

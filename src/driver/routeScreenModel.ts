@@ -2,7 +2,7 @@
 // own fields; the views read its state and call its actions.
 import type { StopOutcome, Stop } from '../routes/records';
 import type { Session } from '../session/session';
-import { createBoundedStorage } from '../platform/boundedStorage';
+import { createBoundedStorage } from '../platform/storage/boundedStorage';
 import { ScreenModel } from '../ui/screenModel';
 import { keepAwakeWhileNavigating } from './keepAwake';
 import { createMilkSync } from './milkSync';

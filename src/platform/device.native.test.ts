@@ -2,7 +2,7 @@ import AsyncStorage from '@react-native-async-storage/async-storage';
 import { NativeModules } from 'react-native';
 import { createDevice } from './device.native';
 import { FakeCamera, FakeGeocoder, FakeStation } from './fakes/modules';
-import { stationSessionKey } from './station';
+import { stationSessionKey } from './storage/station';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),

@@ -10,9 +10,9 @@ import {
   Platform,
 } from 'react-native';
 import { systemClock } from './clock';
-import { hostFetch } from './hostFetch';
-import { createPhoneCamera } from './phoneCamera.native';
-import { createPhoneGeocoder } from './phoneGeocoder.native';
+import { hostFetch } from './settings/hostFetch';
+import { createPhoneCamera } from './camera/phoneCamera.native';
+import { createPhoneGeocoder } from './geocoder/phoneGeocoder.native';
 import type {
   Alerts,
   Device,
@@ -25,7 +25,7 @@ import type {
   PermissionAnswer,
   ProtectedStore,
 } from './ports';
-import { createStation } from './station';
+import { createStation } from './storage/station';
 
 const alerts: Alerts = {
   show: (title, message, buttons = [{ text: 'OK' }], options = {}) =>

@@ -1,15 +1,15 @@
-import { buildSettings } from './buildSettings';
+import { buildSettings } from './settings/buildSettings';
 import { systemClock } from './clock';
-import { hostFetch } from './hostFetch';
+import { hostFetch } from './settings/hostFetch';
 import type { Device, ForegroundState, KeyValueStore } from './ports';
-import { MemoryStore } from './memoryStore';
-import { createWebAlerts } from './webAlerts';
-import { createWebScreenAwake } from './webScreenAwake';
-import { createStation } from './station';
-import { createWebCamera } from './webCamera.web';
-import { createServiceGeocoder } from './webGeocoder.web';
-import { generatedPhotosKey } from './webPhotoNames';
-import { createIndexedDbPhotoStore } from './webPhotoStore.web';
+import { MemoryStore } from './storage/memoryStore';
+import { createWebAlerts } from './screen/webAlerts';
+import { createWebScreenAwake } from './navigation/webScreenAwake';
+import { createStation } from './storage/station';
+import { createWebCamera } from './camera/webCamera.web';
+import { createServiceGeocoder } from './geocoder/webGeocoder.web';
+import { generatedPhotosKey } from './camera/webPhotoNames';
+import { createIndexedDbPhotoStore } from './camera/webPhotoStore.web';
 
 function pageStore(storage: () => Storage): KeyValueStore {
   return {

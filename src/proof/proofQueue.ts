@@ -5,7 +5,7 @@ import { failureMessage, failureStatus, sessionRefused } from '../service/servic
 import { readProgressReceipt } from '../service/wire';
 import type { Session } from '../session/session';
 import { serviceDay } from '../shared/serviceDay';
-import { createBoundedStorage } from '../platform/boundedStorage';
+import { createBoundedStorage } from '../platform/storage/boundedStorage';
 import { withTimeout } from '../platform/timedWait';
 import { confirmedFrom, readConfirmed, shownBy, writeConfirmed } from './confirmedBtrs';
 import { exclusive as processChain, type Exclusive } from './exclusive';

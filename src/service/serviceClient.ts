@@ -1,5 +1,5 @@
 import type { Device, HttpResponse } from '../platform/ports';
-import type { BuildSettings } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings/settings';
 import { receiptRouteKey } from '../routes/records';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';

@@ -1,5 +1,5 @@
 import { isStationNumber, type Device, type HttpResponse } from '../platform/ports';
-import type { BuildSettings } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings/settings';
 import { percentEncode } from '../shared/encoding';
 import {
   field,

@@ -1,9 +1,9 @@
 // The intake screen (step 1 of 2) with its review dialog (step 2 of 2).
 import React, { useEffect, useRef } from 'react';
-import { Dialog } from '../platform/dialog';
-import { TextInput } from '../platform/input';
-import { ScrollView } from '../platform/lists';
-import { ActivityIndicator, StyleSheet, Text, View } from '../platform/ui';
+import { Dialog } from '../platform/screen/dialog';
+import { TextInput } from '../platform/screen/input';
+import { ScrollView } from '../platform/screen/lists';
+import { ActivityIndicator, StyleSheet, Text, View } from '../platform/screen/ui';
 import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';

@@ -4,7 +4,7 @@ import { CoreContext, createCore } from '../ui/core';
 import { createFakeDevice } from '../platform/fakes/device';
 import { late, lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { FakeNavigator } from '../platform/fakes/navigator';
-import { NavigatorContext } from '../platform/navigatorContext';
+import { NavigatorContext } from '../platform/navigation/navigatorContext';
 import { stationSession, testSettings } from '../testing/fixtures';
 import { milkPayload, nextDay, routePaths, testDay, testNow } from '../testing/routePayloads';
 import { testRoute, testStop } from '../testing/stops';

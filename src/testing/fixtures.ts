@@ -4,7 +4,7 @@ import {
   type FakeDevice,
   type FakeDeviceOptions,
 } from '../platform/fakes/device';
-import type { BuildSettings } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings/settings';
 import { respond } from '../platform/fakes/httpPeer';
 import { createServiceClient } from '../service/serviceClient';
 import type { Session } from '../session/session';

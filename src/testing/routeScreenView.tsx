@@ -5,7 +5,7 @@ import React, { StrictMode, type ReactNode } from 'react';
 import { CoreContext, type Core } from '../ui/core';
 import { HubDriverApp, type HubDriverAppProps } from '../driver/HubDriverApp';
 import type { FakeDeviceOptions } from '../platform/fakes/device';
-import { NavigatorContext } from '../platform/navigatorContext';
+import { NavigatorContext } from '../platform/navigation/navigatorContext';
 import { testSettings } from './fixtures';
 import { routeScreenOverFakes } from './routeScreen';
 import { PhoneFrame } from './views';

@@ -4,7 +4,7 @@
 import { render } from '@testing-library/react-native';
 import React, { type ReactElement, type ReactNode } from 'react';
 import type { RouteScreenActions } from '../driver/views/actions';
-import { SafeAreaProvider } from '../platform/ui';
+import { SafeAreaProvider } from '../platform/screen/ui';
 
 export const phoneInsets = { top: 47, bottom: 34, left: 0, right: 0 };
 export const phoneMetrics = { frame: { x: 0, y: 0, width: 390, height: 844 }, insets: phoneInsets };

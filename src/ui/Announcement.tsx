@@ -1,5 +1,5 @@
 import React, { useEffect } from 'react';
-import { announceChange, Text, type StyleProp, type TextStyle } from '../platform/ui';
+import { announceChange, Text, type StyleProp, type TextStyle } from '../platform/screen/ui';
 
 // An error interrupts the screen reader; a status waits for it to finish. The sync notice is a
 // status that the screen announces as an alert.

@@ -1,12 +1,12 @@
 import React from 'react';
-import { Pressable } from '../platform/input';
+import { Pressable } from '../platform/screen/input';
 import {
   ActivityIndicator,
   StyleSheet,
   Text,
   type StyleProp,
   type ViewStyle,
-} from '../platform/ui';
+} from '../platform/screen/ui';
 import { colors, looks } from './theme';
 
 export interface ButtonProps {

@@ -1,7 +1,7 @@
 // A full screen with its content centred on the brand colour; while something is on its way, a
 // large spinner above the texts, named for screen readers by `waiting`.
 import React, { type ReactNode } from 'react';
-import { ActivityIndicator, StyleSheet, View } from '../platform/ui';
+import { ActivityIndicator, StyleSheet, View } from '../platform/screen/ui';
 import { Screen } from './Screen';
 import { colors } from './theme';
 

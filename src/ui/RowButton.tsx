@@ -1,6 +1,6 @@
 import React, { type ReactNode } from 'react';
-import { Pressable } from '../platform/input';
-import { StyleSheet, View, type StyleProp, type ViewStyle } from '../platform/ui';
+import { Pressable } from '../platform/screen/input';
+import { StyleSheet, View, type StyleProp, type ViewStyle } from '../platform/screen/ui';
 import { colors } from './theme';
 
 export interface RowButtonProps {

@@ -1,5 +1,5 @@
 import React, { type ReactNode } from 'react';
-import { StatusBar, StyleSheet, useSafeAreaInsets, View } from '../platform/ui';
+import { StatusBar, StyleSheet, useSafeAreaInsets, View } from '../platform/screen/ui';
 import { colors } from './theme';
 
 /**

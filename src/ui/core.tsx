@@ -1,7 +1,7 @@
 // The core services one app process works with, made once by the root and read by every screen.
 import { createContext, useContext } from 'react';
 import type { Device } from '../platform/ports';
-import type { BuildSettings } from '../platform/settings';
+import type { BuildSettings } from '../platform/settings/settings';
 import { createProofQueue, type ProofQueue } from '../proof/proofQueue';
 import { createServiceClient, type ServiceClient } from '../service/serviceClient';
 import { createSessionStore, type SessionStore } from '../session/sessionStore';

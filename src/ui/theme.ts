@@ -1,5 +1,5 @@
 // Colours and shared looks of every screen's views.
-import { disabledLook, StyleSheet, touchTarget } from '../platform/ui';
+import { disabledLook, StyleSheet, touchTarget } from '../platform/screen/ui';
 
 export const colors = {
   brand: '#0e2d2a',

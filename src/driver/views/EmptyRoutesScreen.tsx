@@ -1,6 +1,6 @@
 import React from 'react';
-import { ScrollView } from '../../platform/lists';
-import { StyleSheet, Text, View } from '../../platform/ui';
+import { ScrollView } from '../../platform/screen/lists';
+import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';

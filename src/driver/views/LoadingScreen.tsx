@@ -1,5 +1,5 @@
 import React from 'react';
-import { StyleSheet, Text } from '../../platform/ui';
+import { StyleSheet, Text } from '../../platform/screen/ui';
 import { CentredScreen } from '../../ui/CentredScreen';
 import { colors } from '../../ui/theme';
 

@@ -5,8 +5,8 @@ import {
   VirtualizedList,
   type ListRenderItem,
   type RefreshControlProps,
-} from '../../platform/lists';
-import { StyleSheet, Text, View } from '../../platform/ui';
+} from '../../platform/screen/lists';
+import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import {
   companyList,
   type CompanyList,

@@ -1,7 +1,7 @@
 // The rows of the milk company list: a company card's header and its stop rows. Memoised on
 // plain props, so that a reload of the same data redraws none of them.
 import React, { memo } from 'react';
-import { StyleSheet, Text, View } from '../../platform/ui';
+import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import type { CompanyHeaderRow, CompanyStopRow } from './companyRows';
 import { RowButton } from '../../ui/RowButton';
 import { colors, readableOn } from '../../ui/theme';

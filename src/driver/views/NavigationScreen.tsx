@@ -1,10 +1,10 @@
 import React from 'react';
 import type { Stop, StopOutcome } from '../../routes/records';
-import { NavigationMap } from '../../platform/navigator';
-import { Dialog } from '../../platform/dialog';
-import { Pressable } from '../../platform/input';
-import { ScrollView } from '../../platform/lists';
-import { StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
+import { NavigationMap } from '../../platform/navigation/navigator';
+import { Dialog } from '../../platform/screen/dialog';
+import { Pressable } from '../../platform/screen/input';
+import { ScrollView } from '../../platform/screen/lists';
+import { StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/screen/ui';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { StopDetailModal } from './StopDetailModal';

@@ -1,8 +1,8 @@
 import React from 'react';
 import type { Stop } from '../../routes/records';
-import { Dialog } from '../../platform/dialog';
-import { ScrollView } from '../../platform/lists';
-import { StatusBar, StyleSheet, Text, View } from '../../platform/ui';
+import { Dialog } from '../../platform/screen/dialog';
+import { ScrollView } from '../../platform/screen/lists';
+import { StatusBar, StyleSheet, Text, View } from '../../platform/screen/ui';
 import { Button } from '../../ui/Button';
 import { colors, looks } from '../../ui/theme';
 

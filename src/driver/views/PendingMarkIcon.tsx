@@ -2,7 +2,7 @@
 // review. The status texts stay as they are; the mark tells saved-on-the-phone from received.
 import React from 'react';
 import type { PendingMark } from '../../proof/pendingNotice';
-import { StyleSheet, Text } from '../../platform/ui';
+import { StyleSheet, Text } from '../../platform/screen/ui';
 import { colors } from '../../ui/theme';
 
 export const pendingMarkLabels: Record<PendingMark, string> = {

@@ -5,8 +5,8 @@ import {
   listRefreshControl,
   RefreshButton,
   type ListRenderItem,
-} from '../../platform/lists';
-import { ActivityIndicator, StyleSheet, Text, View } from '../../platform/ui';
+} from '../../platform/screen/lists';
+import { ActivityIndicator, StyleSheet, Text, View } from '../../platform/screen/ui';
 import { currentProgress, currentRoute, type RouteScreenState } from '../routeScreenState';
 import type { RouteScreenActions } from './actions';
 import { Announcement } from '../../ui/Announcement';

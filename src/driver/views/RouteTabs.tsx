@@ -1,9 +1,9 @@
 import React, { memo } from 'react';
 import type { Route } from '../../routes/records';
 import { progressOf } from '../routeScreenState';
-import { Pressable } from '../../platform/input';
-import { ScrollView } from '../../platform/lists';
-import { StyleSheet, Text } from '../../platform/ui';
+import { Pressable } from '../../platform/screen/input';
+import { ScrollView } from '../../platform/screen/lists';
+import { StyleSheet, Text } from '../../platform/screen/ui';
 import { colors, looks, readableOn } from '../../ui/theme';
 
 /** The title a route is shown by: its title, or its code when the title is empty. */

@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
-import { KeyboardAvoidingView, TextInput } from '../../platform/input';
-import { ScrollView } from '../../platform/lists';
-import { Platform, StyleSheet, Text, View } from '../../platform/ui';
+import { KeyboardAvoidingView, TextInput } from '../../platform/screen/input';
+import { ScrollView } from '../../platform/screen/lists';
+import { Platform, StyleSheet, Text, View } from '../../platform/screen/ui';
 import { failureMessage } from '../../service/serviceError';
 import { trimWhiteSpace } from '../../shared/whiteSpace';
 import { Announcement } from '../../ui/Announcement';

@@ -1,6 +1,6 @@
 import React, { memo } from 'react';
 import type { Stop } from '../../routes/records';
-import { StyleSheet, Text, View } from '../../platform/ui';
+import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import { RowButton } from '../../ui/RowButton';
 import { colors } from '../../ui/theme';
 

@@ -1,10 +1,10 @@
 import React from 'react';
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Stop, StopOutcome } from '../../routes/records';
-import { Dialog } from '../../platform/dialog';
-import { Pressable } from '../../platform/input';
-import { ScrollView } from '../../platform/lists';
-import { StatusBar, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/ui';
+import { Dialog } from '../../platform/screen/dialog';
+import { Pressable } from '../../platform/screen/input';
+import { ScrollView } from '../../platform/screen/lists';
+import { StatusBar, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/screen/ui';
 import { Button } from '../../ui/Button';
 import { PendingMarkIcon } from './PendingMarkIcon';
 import { StopLoadList } from './StopLoadList';

@@ -1,8 +1,8 @@
 import React, { memo } from 'react';
 import type { Stop } from '../../routes/records';
 import { loadItemColor } from '../../routes/rules';
-import { Pressable } from '../../platform/input';
-import { StyleSheet, Text, View } from '../../platform/ui';
+import { Pressable } from '../../platform/screen/input';
+import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import { colors, looks, readableOn } from '../../ui/theme';
 
 const OV_COLOR = '#0b9486';

@@ -6,7 +6,7 @@ import type {
   NavigatorAnswer,
   NavigatorArrival,
   NavigatorLocation,
-} from '../navigation';
+} from '../navigation/navigation';
 
 export type NavigatorCall =
   | { name: 'showTermsDialog' }

@@ -1,4 +1,4 @@
-import { MemoryStore } from '../memoryStore';
+import { MemoryStore } from '../storage/memoryStore';
 
 /** A switch for a store fault: off, on for every call, or on for the calls whose key it accepts. */
 export type Fault = boolean | ((key: string) => boolean);

@@ -2,7 +2,7 @@
 // chooser, and the photo is bounded as on the phone, then kept in IndexedDB until the app removes
 // it, so that queued proof outlives a reload of the page. A tab can switch generated photos on
 // (webPhotoNames.ts): a small generated picture instead, for days in which no one picks a file.
-import type { KestoCamera, RandomFraction } from './ports';
+import type { KestoCamera, RandomFraction } from '../ports';
 import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
 import type { PhotoStore } from './webPhotoStore.web';
 

@@ -3,7 +3,7 @@
 import { ImageManipulator, SaveFormat, type ImageResult } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { expoErrorCode } from './expoErrors';
-import type { RandomFraction } from './ports';
+import type { RandomFraction } from '../ports';
 
 /** The long edge of a kept photo, in pixels: enough to read a label, a few hundred KB as JPEG. */
 export const longEdgeLimit = 1600;

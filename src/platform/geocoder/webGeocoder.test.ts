@@ -1,4 +1,4 @@
-import { HttpPeer, lostConnection, respond } from './fakes/httpPeer';
+import { HttpPeer, lostConnection, respond } from '../fakes/httpPeer';
 import { createServiceGeocoder } from './webGeocoder.web';
 
 test('looks the address up at the local service the build points at', async () => {

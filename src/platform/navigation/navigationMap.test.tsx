@@ -1,12 +1,12 @@
 import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { NavigationNightMode } from '../testing/navigationSdkMock';
+import { NavigationNightMode } from '../../testing/navigationSdkMock';
 import * as device from './navigator.native';
 import * as browser from './navigator.web';
 
 jest.mock('@googlemaps/react-native-navigation-sdk', () =>
-  jest.requireActual('../testing/navigationSdkMock'),
+  jest.requireActual('../../testing/navigationSdkMock'),
 );
 
 // The device's light or dark setting, which a test can change while the map shows.

@@ -1,12 +1,12 @@
 import { createPhoneCamera, photoNotKept } from './phoneCamera.native';
 import { boundedSize, cameraRefused, longEdgeLimit } from './proofPhoto';
-import { phone } from '../testing/expoModules';
+import { phone } from '../../testing/expoModules';
 
-jest.mock('expo-file-system', () => jest.requireActual('../testing/expoModules').fileSystem);
-jest.mock('expo-image-picker', () => jest.requireActual('../testing/expoModules').imagePicker);
+jest.mock('expo-file-system', () => jest.requireActual('../../testing/expoModules').fileSystem);
+jest.mock('expo-image-picker', () => jest.requireActual('../../testing/expoModules').imagePicker);
 jest.mock(
   'expo-image-manipulator',
-  () => jest.requireActual('../testing/expoModules').imageManipulator,
+  () => jest.requireActual('../../testing/expoModules').imageManipulator,
 );
 
 const documents = 'file:///data/app/files/';

@@ -1,7 +1,7 @@
 import React, { useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { dialogButton } from './controls';
-import { webAlerts } from './device.web';
+import { webAlerts } from '../device.web';
 import { Dialog } from './dialog';
 
 /** Shows the browser build's alerts, one at a time, with their buttons in order. */

@@ -1,4 +1,4 @@
-import { FakeStore } from './fakes/stores';
+import { FakeStore } from '../fakes/stores';
 import { createStation, stationNumberKey } from './station';
 
 test('a station set up once stays that station, with its session, over the same stores', async () => {

@@ -5,7 +5,7 @@ import {
   type KestoStation,
   type KeyValueStore,
   type ProtectedStore,
-} from './ports';
+} from '../ports';
 
 export const stationNumberKey = 'orvalis.station.number';
 export const stationSessionKey = 'orvalis.station.session';

@@ -1,6 +1,6 @@
 // The browser's screen wake lock, where it has one. The browser drops the lock whenever the page
 // is hidden, so it is taken again each time the page shows while it is wanted.
-import type { ScreenAwake } from './ports';
+import type { ScreenAwake } from '../ports';
 
 /** What the wake lock needs of the page. */
 export interface WakeLockPage {

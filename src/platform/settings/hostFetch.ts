@@ -1,4 +1,4 @@
-import type { HttpFetch } from './ports';
+import type { HttpFetch } from '../ports';
 
 // A browser decodes a body on the main thread: a long day's route list (2 MB) would hold the
 // screen for a frame or three. Read from the stream, it is decoded in slices, each in a task of

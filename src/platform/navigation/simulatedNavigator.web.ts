@@ -10,7 +10,7 @@ import type {
   NavigatorArrival,
   NavigatorLocation,
 } from './navigation';
-import type { Clock, TimerHandle } from './ports';
+import type { Clock, TimerHandle } from '../ports';
 
 /** The trip the map draws; a new object on every change. */
 export interface Trip {

@@ -7,9 +7,9 @@ import React, {
   type ReactNode,
 } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
-import { systemClock } from './clock';
-import { dialogButton } from './controls';
-import { Dialog } from './dialog';
+import { systemClock } from '../clock';
+import { dialogButton } from '../screen/controls';
+import { Dialog } from '../screen/dialog';
 import type { NavigationTerms } from './navigation';
 import type { NavigationMapProps } from './navigator.native';
 import { NavigatorContext } from './navigatorContext';

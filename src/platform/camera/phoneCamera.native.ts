@@ -2,7 +2,7 @@
 // documents, which the system does not clear (the picker's cache folder it may empty while the photo
 // is still queued).
 import { Directory, File, Paths } from 'expo-file-system';
-import type { KestoCamera, RandomFraction } from './ports';
+import type { KestoCamera, RandomFraction } from '../ports';
 import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
 
 const folderName = 'proof-photos';

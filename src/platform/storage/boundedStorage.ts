@@ -1,5 +1,5 @@
-import type { Clock, KeyValueStore } from './ports';
-import { withTimeout } from './timedWait';
+import type { Clock, KeyValueStore } from '../ports';
+import { withTimeout } from '../timedWait';
 
 /** Storage that never answers must not hold a flow: each step is bounded like a service call. */
 export const storageLimitMs = 20000;

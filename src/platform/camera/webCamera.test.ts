@@ -1,14 +1,14 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { inflateSync } from 'node:zlib';
 import { cameraRefused } from './proofPhoto';
-import { phone } from '../testing/expoModules';
+import { phone } from '../../testing/expoModules';
 import { createWebCamera, photoNotKept } from './webCamera.web';
 import { createIndexedDbPhotoStore, type PhotoStore } from './webPhotoStore.web';
 
-jest.mock('expo-image-picker', () => jest.requireActual('../testing/expoModules').imagePicker);
+jest.mock('expo-image-picker', () => jest.requireActual('../../testing/expoModules').imagePicker);
 jest.mock(
   'expo-image-manipulator',
-  () => jest.requireActual('../testing/expoModules').imageManipulator,
+  () => jest.requireActual('../../testing/expoModules').imageManipulator,
 );
 
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];

@@ -1,4 +1,4 @@
-import { systemClock } from './clock';
+import { systemClock } from '../clock';
 import type { NavigationDestination, NavigatorArrival, NavigatorLocation } from './navigation';
 import { distanceKm, SimulatedNavigator } from './simulatedNavigator.web';
 

@@ -1,8 +1,8 @@
 // The browser has no geocoder: addresses are looked up at the local service that the build is
 // pointed at.
-import { percentEncode } from '../shared/encoding';
-import { isSuccessStatus, nonEmptyText, readJsonBody } from '../shared/json';
-import type { GeocodeAnswer, HttpFetch, KestoGeocoder } from './ports';
+import { percentEncode } from '../../shared/encoding';
+import { isSuccessStatus, nonEmptyText, readJsonBody } from '../../shared/json';
+import type { GeocodeAnswer, HttpFetch, KestoGeocoder } from '../ports';
 
 /** `serviceOrigin` is read at each lookup, so that a missing build setting fails there and not at start. */
 export function createServiceGeocoder(

@@ -1,8 +1,8 @@
 // The phone's address lookup: the platform's own geocoder (Android's Geocoder, iOS's CLGeocoder).
 import * as Location from 'expo-location';
-import { addressLookupUnavailable, addressNotFound } from '../shared/addressLookup';
-import { expoErrorCode } from './expoErrors';
-import type { KestoGeocoder } from './ports';
+import { addressLookupUnavailable, addressNotFound } from '../../shared/addressLookup';
+import { expoErrorCode } from '../camera/expoErrors';
+import type { KestoGeocoder } from '../ports';
 
 // The platform's failures, by the code Expo gives them, as the driver reads them.
 const failures = new Map<unknown, string>([

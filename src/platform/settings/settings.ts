@@ -1,4 +1,4 @@
-import { trimWhiteSpace } from '../shared/whiteSpace';
+import { trimWhiteSpace } from '../../shared/whiteSpace';
 import { settingVariables } from './settingVariables';
 
 /** Values fixed when the app is built (app.config.ts, from the environment). */

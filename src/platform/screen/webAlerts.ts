@@ -1,4 +1,4 @@
-import type { AlertButton, Alerts } from './ports';
+import type { AlertButton, Alerts } from '../ports';
 
 /** An alert waiting in the browser build's own alert host. */
 export interface PendingAlert {

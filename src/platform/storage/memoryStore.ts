@@ -1,4 +1,4 @@
-import type { KeyValueStore, ProtectedStore } from './ports';
+import type { KeyValueStore, ProtectedStore } from '../ports';
 
 /** A store that lasts as long as the process: the browser build keeps credentials only here. */
 export class MemoryStore implements KeyValueStore, ProtectedStore {
