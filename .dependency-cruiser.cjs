@@ -2,7 +2,8 @@
 //   app/ → station/ → driver/   the screens: the root picks a screen; the station shows the route screen
 //   ui/                         what every screen shares: the drawing kit, the core provider, the model base
 //   session/ service/ routes/ proof/ local/   the core: plain TypeScript, no React
-//   platform/                   every contact with the device
+//   platform/                   every contact with the device: the door (ports.ts, device*.ts, clock.ts,
+//                               timedWait.ts) and one folder per device part, which meet only through the door
 //   shared/                     small helpers every layer uses
 // Tests and src/testing may import any layer, the fakes and each other; nothing else imports them.
 // Nothing in src/ imports what runs beside the app (dev/, e2e/, bench/, scripts/).
@@ -13,6 +14,7 @@ const ui = '^src/ui/';
 const core = '^src/(session|service|routes|proof|local)/';
 const platform = '^src/platform/';
 const shared = '^src/shared/';
+const part = '^src/platform/(camera|navigation|geocoder|storage|screen|settings)/';
 
 const climb = (name, from, to) => ({
   name,
@@ -30,6 +32,21 @@ module.exports = {
     climb('core-above-ui', core, [screens, ui]),
     climb('platform-above-core', platform, [screens, ui, core]),
     climb('shared-at-the-bottom', shared, [screens, ui, core, platform]),
+    {
+      name: 'parts-meet-through-the-door',
+      severity: 'error',
+      from: { path: part, pathNot: testOnly },
+      to: {
+        path: part,
+        pathNot: [
+          '^src/platform/$1/',
+          // The browser's navigator draws its terms dialog and its map's controls with the screen kit.
+          '^src/platform/screen/(dialog|controls)[.]tsx?$',
+          // The phone's geocoder and camera are both Expo modules and read Expo's error codes alike.
+          '^src/platform/camera/expoErrors[.]ts$',
+        ],
+      },
+    },
     {
       name: 'no-fakes-in-production',
       severity: 'error',
