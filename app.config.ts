@@ -47,7 +47,8 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
-    // The address lookup; the location texts are the navigation's, and nothing runs in the background.
+    // The address lookup, and the location prompts of iOS: "while in use", then "always" for
+    // guidance in the background (the navigation SDK's plugin sets the background mode and texts).
     [
       'expo-location',
       {
@@ -57,6 +58,8 @@ const config: ExpoConfig = {
         motionUsagePermission: false,
       },
     ],
+    // Notifications are shown, never pushed.
+    './plugins/withoutPushEntitlement',
   ],
   extra: { settings },
 };
