@@ -5,7 +5,9 @@ const { settingVariables } = require('./src/platform/settings/settingVariables.j
   settingVariables: Record<keyof BuildSettings, string>;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { name: registrationName } = require('./app.json') as { name: string };
+const { registrationName } = require('./src/platform/screen/registrationName.js') as {
+  registrationName: string;
+};
 // The app's version is package.json's; EAS keeps the native build numbers (eas.json).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { version } = require('./package.json') as { version: string };

@@ -22,7 +22,7 @@ const keyVariable = nativeSettingVariables.navigationApiKey;
 const checkKey = 'prebuild-check-key';
 const scheme = 'orvalishub';
 // The name index.ts registers the root component under.
-const registrationName = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).name;
+const { registrationName } = require('../src/platform/screen/registrationName.js');
 // The SDK's changelog (0.14.0) names Kotlin 2.2.10 as its minimum; the package does not ship it.
 const sdkMinKotlin = '2.2.10';
 // The Expo modules that the phone's camera, address lookup and station are built from.

@@ -68,7 +68,7 @@ describe('the rule stands in only where the time-zone format fails', () => {
         .mockImplementation(
           (typeof format === 'function' ? format : () => format) as () => Intl.DateTimeFormat,
         );
-      day = (require('./serviceDay') as typeof import('./serviceDay')).serviceDay(moment);
+      day = jest.requireActual<typeof import('./serviceDay')>('./serviceDay').serviceDay(moment);
       spy.mockRestore();
     });
     return day;

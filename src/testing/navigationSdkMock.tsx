@@ -90,5 +90,6 @@ export function NavigationView(props: NavigationViewProps) {
     ready.current = true;
     onMapReady?.();
   };
-  return <View accessibilityLabel="Navigation map" {...props} onMapReady={mapReady} />;
+  const viewProps = { ...props, onMapReady: mapReady };
+  return <View accessibilityLabel="Navigation map" {...viewProps} />;
 }
