@@ -5,7 +5,9 @@ const { settingVariables } = require('./src/platform/settings/settingVariables.j
   settingVariables: Record<keyof BuildSettings, string>;
 };
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-const { name: registrationName } = require('./app.json') as { name: string };
+const { registrationName } = require('./src/platform/screen/registrationName.js') as {
+  registrationName: string;
+};
 // The app's version is package.json's; EAS keeps the native build numbers (eas.json).
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { version } = require('./package.json') as { version: string };
@@ -47,7 +49,8 @@ const config: ExpoConfig = {
         microphonePermission: false,
       },
     ],
-    // The address lookup; the location texts are the navigation's, and nothing runs in the background.
+    // The address lookup, and the location prompts of iOS: "while in use", then "always" for
+    // guidance in the background (the navigation SDK's plugin sets the background mode and texts).
     [
       'expo-location',
       {
@@ -57,6 +60,8 @@ const config: ExpoConfig = {
         motionUsagePermission: false,
       },
     ],
+    // Notifications are shown, never pushed.
+    './plugins/withoutPushEntitlement',
   ],
   extra: { settings },
 };

@@ -9,7 +9,7 @@ function replaceName(contents, pattern, name, file) {
   return contents.replace(pattern, `$1"${name}"`);
 }
 
-/** @param {string} name the registration name (app.json "name") */
+/** @param {string} name the registration name (src/platform/screen/registrationName.js) */
 module.exports = function withMainComponentName(config, name) {
   config = withMainActivity(config, (config) => {
     config.modResults.contents = replaceName(

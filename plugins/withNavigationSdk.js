@@ -9,6 +9,7 @@ const {
   withGradleProperties,
   withInfoPlist,
   withPodfileProperties,
+  withProjectBuildGradle,
   withXcodeProject,
 } = require('expo/config-plugins');
 const { nativeSettingVariables } = require('../src/platform/settings/settingVariables.js');
@@ -27,7 +28,13 @@ const ANDROID_PERMISSIONS = [
   'android.permission.ACCESS_COARSE_LOCATION',
   'android.permission.ACCESS_FINE_LOCATION',
   'android.permission.INTERNET',
+  // Android 13 and newer hide the guidance notification without it.
+  'android.permission.POST_NOTIFICATIONS',
 ];
+// The SDK 0.16.3 bundles Navigation SDK 7.6.1, whose MapView.onCreate can crash with a
+// NullPointerException; 7.8.0 mends it (the SDK's issue 627).
+const ANDROID_NAVIGATION_LIBRARY = 'com.google.android.libraries.navigation:navigation';
+const ANDROID_NAVIGATION_VERSION = '7.8.0';
 // The Info.plist entry that carries the key to the AppDelegate.
 const IOS_API_KEY_ENTRY = 'OrvalisNavigationApiKey';
 const TAG = 'orvalis-navigation-sdk';
@@ -122,6 +129,50 @@ const withGradleVersions = (config) =>
     return config;
   });
 
+const rootBuildGradle = (config, edit) =>
+  withProjectBuildGradle(config, (config) => {
+    if (config.modResults.language !== 'groovy') {
+      throw new Error('The navigation SDK plugin can only edit a Groovy android/build.gradle.');
+    }
+    config.modResults.contents = edit(config.modResults.contents, 'android/build.gradle');
+    return config;
+  });
+
+// Every configuration of every project resolves the SDK's navigation library at our version.
+const withNavigationLibraryVersion = (config) =>
+  rootBuildGradle(config, (contents, file) =>
+    merge(contents, {
+      tag: `${TAG}-navigation-library`,
+      newSrc: [
+        'allprojects {',
+        '  configurations.configureEach {',
+        `    resolutionStrategy.force '${ANDROID_NAVIGATION_LIBRARY}:${ANDROID_NAVIGATION_VERSION}'`,
+        '  }',
+        '}',
+      ].join('\n'),
+      anchor: /^apply plugin: "com\.facebook\.react\.rootproject"$/,
+      offset: 1,
+      comment: '//',
+      file,
+    }),
+  );
+
+// The template's Kotlin Gradle plugin has no version and so gets React Native's; the compiler
+// takes the version of gradle.properties (android.kotlinVersion), as Expo's modules do.
+const KOTLIN_PLUGIN = "classpath('org.jetbrains.kotlin:kotlin-gradle-plugin')";
+const KOTLIN_PLUGIN_AT_PROPERTY =
+  'classpath("org.jetbrains.kotlin:kotlin-gradle-plugin:${property(\'android.kotlinVersion\')}")';
+const withKotlinCompilerVersion = (config) =>
+  rootBuildGradle(config, (contents, file) => {
+    if (contents.includes(KOTLIN_PLUGIN_AT_PROPERTY)) return contents;
+    if (!contents.includes(KOTLIN_PLUGIN)) {
+      throw new Error(
+        `The navigation SDK plugin cannot find where to edit ${file}: ${KOTLIN_PLUGIN}`,
+      );
+    }
+    return contents.replace(KOTLIN_PLUGIN, KOTLIN_PLUGIN_AT_PROPERTY);
+  });
+
 const withInfoPlistEdits = (config) =>
   withInfoPlist(config, (config) => {
     const apiKey = readApiKey(config.modRequest);
@@ -193,6 +244,8 @@ module.exports = function withNavigationSdk(config) {
   config = withAndroidManifestEdits(config);
   config = withDesugaring(config);
   config = withGradleVersions(config);
+  config = withNavigationLibraryVersion(config);
+  config = withKotlinCompilerVersion(config);
   config = withInfoPlistEdits(config);
   config = withApiKeyAtLaunch(config);
   return withDeploymentTarget(config);

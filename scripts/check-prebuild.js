@@ -22,7 +22,7 @@ const keyVariable = nativeSettingVariables.navigationApiKey;
 const checkKey = 'prebuild-check-key';
 const scheme = 'orvalishub';
 // The name index.ts registers the root component under.
-const registrationName = JSON.parse(fs.readFileSync(path.join(root, 'app.json'), 'utf8')).name;
+const { registrationName } = require('../src/platform/screen/registrationName.js');
 // The SDK's changelog (0.14.0) names Kotlin 2.2.10 as its minimum; the package does not ship it.
 const sdkMinKotlin = '2.2.10';
 // The Expo modules that the phone's camera, address lookup and station are built from.
@@ -60,6 +60,15 @@ const need = {
   reactNativeMinSdk: find(reactNativeCatalog, /^minSdk = "(\d+)"/m, "React Native's minSdk"),
   reactNativeKotlin: find(reactNativeCatalog, /^kotlin = "([\d.]+)"/m, "React Native's Kotlin"),
 };
+
+// The Android Navigation SDK release that mends the crash in MapView.onCreate of the bundled one.
+const navigationLibrary = 'com.google.android.libraries.navigation:navigation';
+const navigationLibraryFixed = '7.8.0';
+need.navigationLibrary = find(
+  sdkFile('android/build.gradle'),
+  new RegExp(`implementation "${navigationLibrary}:([\\d.]+)"`),
+  'the Android Navigation SDK version',
+);
 
 const atLeast = (value, ...minimums) =>
   value !== undefined && minimums.every((minimum) => !isLower(value, minimum));
@@ -119,6 +128,36 @@ const autolinkChecks = (copy, platform) => {
   ]);
 };
 
+/**
+ * The notification prompt: Android asks with its own permission API, so expo-notifications (and
+ * the Firebase library it brings) stays out of the Android build; iOS asks through it, without
+ * the push entitlement or the remote-notification mode, since nothing is pushed.
+ */
+function notificationChecks(copy, platform) {
+  const linked = autolinked(copy, platform).get('expo-notifications') ?? 0;
+  if (platform === 'android') {
+    return [['expo-notifications is not linked into the Android build', linked === 0]];
+  }
+  const dir = path.join(copy, 'ios');
+  const project = fs
+    .readdirSync(dir)
+    .find((name) => name.endsWith('.xcodeproj'))
+    .slice(0, -10);
+  const entitlementsFile = path.join(dir, project, `${project}.entitlements`);
+  const entitlements = fs.existsSync(entitlementsFile)
+    ? plist.parse(fs.readFileSync(entitlementsFile, 'utf8'))
+    : {};
+  const info = plist.parse(fs.readFileSync(path.join(dir, project, 'Info.plist'), 'utf8'));
+  return [
+    ['expo-notifications is autolinked with its native module', linked > 0],
+    ['no push entitlement (aps-environment)', !('aps-environment' in entitlements)],
+    [
+      'no remote-notification background mode',
+      !(info.UIBackgroundModes ?? []).includes('remote-notification'),
+    ],
+  ];
+}
+
 function copyRepository() {
   const copy = fs.mkdtempSync(path.join(os.tmpdir(), 'orvalis-prebuild-'));
   const files = execFileSync(
@@ -148,6 +187,43 @@ function prebuild(copy, platform, key) {
   const args = [cli, 'prebuild', '--no-install', '--platform', platform];
   const run = spawnSync(process.execPath, args, { cwd: copy, env, encoding: 'utf8' });
   return { status: run.status, output: `${run.stdout}${run.stderr}` };
+}
+
+/**
+ * The root build.gradle: the navigation library forced for every configuration, at a version with
+ * the fix and no older than the SDK's own; the Kotlin compiler at gradle.properties' version.
+ */
+function androidRootGradleChecks(dir) {
+  const rootGradle = fs.readFileSync(path.join(dir, 'build.gradle'), 'utf8');
+  const forced = [
+    ...rootGradle.matchAll(
+      new RegExp(`resolutionStrategy\\.force '${navigationLibrary}:([\\d.]+)'`, 'g'),
+    ),
+  ].map((match) => match[1]);
+  const allProjects = rootGradle
+    .split(/^allprojects \{/m)
+    .slice(1)
+    .join('');
+  const kotlinPlugins = [
+    ...gradleBlock(
+      gradleBlock(rootGradle, 'buildscript').replace(/^\s+/gm, ''),
+      'dependencies',
+    ).matchAll(/classpath\((.*kotlin-gradle-plugin.*)\)/g),
+  ].map((match) => match[1]);
+  return [
+    [
+      `navigation library forced to ${forced.join(', ')} >= ${navigationLibraryFixed} (the fix), ${need.navigationLibrary} (SDK)`,
+      forced.length === 1 &&
+        atLeast(forced[0], navigationLibraryFixed, need.navigationLibrary) &&
+        /configurations\.configureEach \{\s*resolutionStrategy\.force/.test(allProjects),
+    ],
+    [
+      'the Kotlin Gradle plugin takes its version from android.kotlinVersion',
+      kotlinPlugins.length === 1 &&
+        kotlinPlugins[0] ===
+          `"org.jetbrains.kotlin:kotlin-gradle-plugin:\${property('android.kotlinVersion')}"`,
+    ],
+  ];
 }
 
 async function androidChecks(copy) {
@@ -203,10 +279,9 @@ async function androidChecks(copy) {
       'manifest meta-data com.google.android.geo.API_KEY carries the key',
       keyItems.length === 1 && keyItems[0].$['android:value'] === checkKey,
     ],
-    ...['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET'].map((name) => [
-      `permission ${name}`,
-      permission(name),
-    ]),
+    ...['ACCESS_COARSE_LOCATION', 'ACCESS_FINE_LOCATION', 'INTERNET', 'POST_NOTIFICATIONS'].map(
+      (name) => [`permission ${name}`, permission(name)],
+    ),
     [
       'permission CAMERA: declared by expo-image-picker, not removed by the app',
       pickerManifest.includes('<uses-permission android:name="android.permission.CAMERA" />') &&
@@ -215,6 +290,7 @@ async function androidChecks(copy) {
     // The proof camera takes photos only.
     ['permission RECORD_AUDIO removed', removed('RECORD_AUDIO')],
     ...autolinkChecks(copy, 'android'),
+    ...notificationChecks(copy, 'android'),
     [`link scheme ${scheme} opens the main activity`, schemes.includes(scheme)],
     [
       `the main activity starts "${registrationName}"`,
@@ -246,6 +322,7 @@ async function androidChecks(copy) {
       `Kotlin ${property('android.kotlinVersion')} >= ${sdkMinKotlin} (SDK), ${need.reactNativeKotlin} (React Native)`,
       atLeast(property('android.kotlinVersion'), sdkMinKotlin, need.reactNativeKotlin),
     ],
+    ...androidRootGradleChecks(dir),
   ];
 }
 
@@ -296,6 +373,7 @@ function iosChecks(copy) {
       'NSMotionUsageDescription',
     ].map((key) => [`no ${key}`, !(key in info)]),
     ...autolinkChecks(copy, 'ios'),
+    ...notificationChecks(copy, 'ios'),
     [`link scheme ${scheme}`, schemes.includes(scheme)],
     // The navigation map's night mode follows the device's setting.
     ['UIUserInterfaceStyle Automatic', info.UIUserInterfaceStyle === 'Automatic'],

@@ -181,6 +181,35 @@ describe('the screen is kept awake exactly while the navigation screen shows', (
     expect(screen.awake.releases).toBe(0);
   });
 
+  test('asked again on each return to the foreground while guidance shows, not otherwise', async () => {
+    const screen = await openScreen();
+    const { foreground } = screen.device;
+    foreground.set('background');
+    foreground.set('active');
+    expect(screen.awake.keeps).toBe(0);
+
+    await navigateTo(screen);
+    // The activity was recreated behind the app: its new window no longer holds the flag.
+    screen.awake.held = false;
+    foreground.set('background');
+    expect(screen.awake.keeps).toBe(1);
+    foreground.set('active');
+    expect(screen.awake).toMatchObject({ held: true, keeps: 2, releases: 0 });
+    foreground.set('inactive');
+    foreground.set('active');
+    expect(screen.awake.keeps).toBe(3);
+
+    await screen.model.pauseNavigation();
+    foreground.set('background');
+    foreground.set('active');
+    expect(screen.awake).toMatchObject({ held: false, keeps: 3, releases: 1 });
+
+    await navigateTo(screen, 1);
+    screen.model.dispose();
+    foreground.set('active');
+    expect(screen.awake).toMatchObject({ held: false, keeps: 4, releases: 2 });
+  });
+
   test('a device that cannot keep the screen awake changes nothing for the driver', async () => {
     const screen = await openScreen();
     screen.awake.failKeep = true;

@@ -4,19 +4,30 @@ import type { RouteScreenContext } from './routeScreenContext';
 import { visibleScreen } from './routeScreenState';
 
 export function keepAwakeWhileNavigating(ctx: RouteScreenContext) {
-  const { screenAwake } = ctx.deps.device;
+  const { screenAwake, foreground } = ctx.deps.device;
   let held = false;
+
+  const keep = () => void screenAwake.keep().catch(() => undefined);
 
   function hold(wanted: boolean): void {
     if (wanted === held) return;
     held = wanted;
-    void (wanted ? screenAwake.keep() : screenAwake.release()).catch(() => undefined);
+    if (wanted) keep();
+    else void screenAwake.release().catch(() => undefined);
   }
 
   ctx.subscribe(() => hold(visibleScreen(ctx.state) === 'navigation'));
+  // Android may recreate the activity behind the app, and the new one has lost the flag: every
+  // return to the foreground while held asks for it again.
+  const stopWatching = foreground.onChange((state) => {
+    if (state === 'active' && held) keep();
+  });
 
   return {
     /** The screen is discarded. */
-    release: (): void => hold(false),
+    release: (): void => {
+      stopWatching();
+      hold(false);
+    },
   };
 }

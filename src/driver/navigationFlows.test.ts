@@ -182,6 +182,29 @@ describe('every end of a navigation start leaves busy clear', () => {
       ),
       navigating: false,
     },
+    ...(['denied', 'never_ask_again', 'unavailable'] as const).map((answer) => ({
+      name: `notification permission ${answer}`,
+      drive: async (screen: Screen) => {
+        screen.device.notificationPermission.answer = answer;
+        await navigateTo(screen);
+      },
+      navigating: true,
+    })),
+    {
+      name: 'notification permission failing',
+      drive: async (screen) => {
+        screen.device.notificationPermission.fail = true;
+        await navigateTo(screen);
+      },
+      navigating: true,
+    },
+    {
+      name: 'notification permission unanswered',
+      drive: timesOut((screen) => {
+        screen.device.notificationPermission.request = never;
+      }, 15000),
+      navigating: true,
+    },
     {
       name: 'terms declined',
       drive: async (screen) => {
@@ -315,8 +338,15 @@ describe('the navigator start-up', () => {
     const screen = await openScreen();
     screen.model.openStop(0);
     screen.messages.length = 0;
-    await navigateTo(screen);
+    const terms = holdStep(screen.navigator, 'terms');
+    const run = screen.model.navigateToStop(0);
+    await jest.advanceTimersByTimeAsync(350);
+    // Notifications are asked after location and before the terms dialog shows.
     expect(screen.device.locationPermission.requests).toBe(1);
+    expect(screen.device.notificationPermission.requests).toBe(1);
+    expect(screen.navigator.callNames()).toEqual(['showTermsDialog']);
+    terms.resolve(true);
+    await run;
     expect(screen.navigator.callNames()).toEqual([
       'showTermsDialog',
       'initialize',
@@ -427,6 +457,7 @@ describe('the navigator start-up', () => {
       detailStop: undefined,
     });
     expect(screen.navigator.calls).toEqual([]);
+    expect(screen.device.notificationPermission.requests).toBe(0);
 
     screen.device.locationPermission.answers.fine = 'granted';
     await navigateTo(screen);

@@ -21,6 +21,8 @@ const ROUTE_OPTIONS: NavigationRouteOptions = {
 
 const ARRIVAL_DELAY_MS = 500;
 const START_PAUSE_MS = 350;
+// A notification prompt left open holds the start no longer than the location prompt may.
+const NOTIFICATION_ANSWER_MS = 15000;
 
 /**
  * Why a navigation ends: the driver paused it, Dispatch changed the route, a station's failed
@@ -105,6 +107,14 @@ export function createNavigationFlows(ctx: RouteScreenContext, flows: RouteScree
       'Location permission did not respond. Check the tablet location settings and try again.',
     );
     if (!granted) throw new Error('Location access is required for turn-by-turn navigation.');
+    // The guidance notification (Android 13 and newer) and background alerts (iOS) need it. Asked
+    // before the terms dialog, so that the two never show at once; no answer stops guidance.
+    await withTimeout(
+      clock,
+      () => device.notificationPermission.request(),
+      NOTIFICATION_ANSWER_MS,
+      'Notification permission did not respond.',
+    ).catch(() => undefined);
     startupProgress('Preparing Google navigation terms…');
     const accepted = await withTimeout(
       clock,

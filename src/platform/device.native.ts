@@ -1,18 +1,15 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import { activateKeepAwakeAsync, deactivateKeepAwake } from 'expo-keep-awake';
 import * as SecureStore from 'expo-secure-store';
-import {
-  Alert,
-  AppState,
-  Linking,
-  NativeModules,
-  PermissionsAndroid,
-  Platform,
-} from 'react-native';
+import { Alert, AppState, Linking, NativeModules } from 'react-native';
 import { systemClock } from './clock';
 import { hostFetch } from './settings/hostFetch';
 import { createPhoneCamera } from './camera/phoneCamera.native';
 import { createPhoneGeocoder } from './geocoder/phoneGeocoder.native';
+import {
+  createPhoneNotificationPermission,
+  phoneLocationPermission,
+} from './navigation/phonePermissions.native';
 import type {
   Alerts,
   Device,
@@ -22,7 +19,6 @@ import type {
   KestoStation,
   KestoTabletLocation,
   KeyValueStore,
-  PermissionAnswer,
   ProtectedStore,
 } from './ports';
 import { createStation } from './storage/station';
@@ -42,13 +38,6 @@ const alerts: Alerts = {
       );
     }),
 };
-
-function permissionAnswer(answer: string | undefined): PermissionAnswer {
-  if (answer === PermissionsAndroid.RESULTS.GRANTED) return 'granted';
-  if (answer === PermissionsAndroid.RESULTS.NEVER_ASK_AGAIN) return 'never_ask_again';
-  if (answer === PermissionsAndroid.RESULTS.DENIED) return 'denied';
-  return 'unavailable';
-}
 
 // A tag of its own: a release with the default tag would also end the hold of Expo's development tools.
 const SCREEN_AWAKE_TAG = 'orvalis-navigation';
@@ -101,21 +90,8 @@ export function createDevice(): Device {
         return () => subscription.remove();
       },
     },
-    locationPermission: {
-      requestCoarseAndFine: async () => {
-        // iOS has no runtime request of this kind: the navigation SDK asks the system itself.
-        if (Platform.OS !== 'android') return { coarse: 'granted', fine: 'granted' };
-        const { ACCESS_COARSE_LOCATION, ACCESS_FINE_LOCATION } = PermissionsAndroid.PERMISSIONS;
-        const answers = await PermissionsAndroid.requestMultiple([
-          ACCESS_COARSE_LOCATION,
-          ACCESS_FINE_LOCATION,
-        ]);
-        return {
-          coarse: permissionAnswer(answers[ACCESS_COARSE_LOCATION]),
-          fine: permissionAnswer(answers[ACCESS_FINE_LOCATION]),
-        };
-      },
-    },
+    locationPermission: phoneLocationPermission,
+    notificationPermission: createPhoneNotificationPermission(),
     screenAwake: {
       keep: () => activateKeepAwakeAsync(SCREEN_AWAKE_TAG),
       release: () => deactivateKeepAwake(SCREEN_AWAKE_TAG),

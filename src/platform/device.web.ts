@@ -58,6 +58,8 @@ export function createDevice(): Device {
     locationPermission: {
       requestCoarseAndFine: async () => ({ coarse: 'granted', fine: 'granted' }),
     },
+    // The simulated guidance shows no notification.
+    notificationPermission: { request: async () => 'unavailable' },
     screenAwake: createWebScreenAwake({ wakeLock: navigator.wakeLock, document }),
     // A tab is one tablet: its station number lasts as long as the tab, its session only in memory.
     station: createStation(

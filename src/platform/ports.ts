@@ -86,6 +86,11 @@ export interface LocationPermission {
   requestCoarseAndFine(): Promise<{ coarse: PermissionAnswer; fine: PermissionAnswer }>;
 }
 
+/** The permission to show notifications, such as the one that guidance keeps up. */
+export interface NotificationPermission {
+  request(): Promise<PermissionAnswer>;
+}
+
 /** A station number as the station module speaks it: a whole number from 1 to 5. */
 export function isStationNumber(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 1 && (value as number) <= 5;
@@ -138,6 +143,7 @@ export interface Device {
   links: Links;
   foreground: Foreground;
   locationPermission: LocationPermission;
+  notificationPermission: NotificationPermission;
   screenAwake: ScreenAwake;
   station?: KestoStation;
   tabletLocation?: KestoTabletLocation;

@@ -1,3 +1,5 @@
+import { noConnection } from '../shared/noConnection';
+
 /**
  * The failure of a call that the service answered with a status that is not a success. A
  * failure without `status` means no answer came (no connection, a time limit, a failed refresh).
@@ -33,7 +35,7 @@ export function sessionRefused(error: unknown): boolean {
   return failureStatus(error) === sessionRefusedStatus;
 }
 
-export const noConnection = 'No connection to Orvalis.';
+export { noConnection };
 
 /**
  * The failure of a request that got no answer, in words a driver reads: the platform's own

@@ -9,8 +9,15 @@
 export const phone = {
   files: new Map<string, string>(),
   cameraAllowed: true,
-  /** The camera's next photo: its size, or null when the driver closes the camera without one. */
-  nextPhoto: { width: 4000, height: 3000 } as { width: number; height: number } | null,
+  /**
+   * The camera's next photo: its size as the picker reports it (upright), or null when the driver
+   * closes the camera without one. `stored` is the size its file decodes to, when that differs.
+   */
+  nextPhoto: { width: 4000, height: 3000 } as {
+    width: number;
+    height: number;
+    stored?: { width: number; height: number };
+  } | null,
   failMoves: false,
   failDeletes: false,
   failEncoding: false,
@@ -120,8 +127,9 @@ export const imagePicker = {
     }
     const photo = phone.nextPhoto;
     if (!photo) return { canceled: true, assets: null };
-    const uri = newCacheFile(`camera ${photo.width}x${photo.height}`);
-    return { canceled: false, assets: [{ uri, ...photo, type: 'image' }] };
+    const { width, height, stored = photo } = photo;
+    const uri = newCacheFile(`camera ${stored.width}x${stored.height}`);
+    return { canceled: false, assets: [{ uri, width, height, type: 'image' }] };
   },
 };
 
@@ -133,8 +141,11 @@ export const imageManipulator = {
       let width = Number(size?.[1]);
       let height = Number(size?.[2]);
       const context = {
-        resize: (to: { width: number; height: number }) => {
-          ({ width, height } = to);
+        // As the real one: an edge left out follows the decoded picture's shape.
+        resize: (to: { width?: number | null; height?: number | null }) => {
+          const aspect = width / height;
+          width = to.width ?? Math.round((to.height as number) * aspect);
+          height = to.height ?? Math.round((to.width as number) / aspect);
           return context;
         },
         renderAsync: async () => {

@@ -2,7 +2,7 @@
 //   jest.mock('@googlemaps/react-native-navigation-sdk', () => jest.requireActual('../testing/navigationSdkMock'));
 // Screens get their navigator from NavigatorContext (a FakeNavigator in tests); this only has to
 // stand where the SDK's own components and hooks are imported.
-import React, { type ReactNode } from 'react';
+import React, { useEffect, useRef, type ReactNode } from 'react';
 import { View, type ViewProps } from 'react-native';
 
 export enum NavigationSessionStatus {
@@ -47,11 +47,49 @@ const sdk = {
 export const useNavigation = () => sdk;
 
 /**
- * The map: a plain view that keeps the SDK's props, so a test can fire its `mapReady` and read
- * its `navigationNightMode`.
+ * Every call of a method of the map's view controllers (camera, markers, the navigation UI), and
+ * whether it came before the view's map-ready event: on Android such a call crashes the app (the
+ * SDK's issue 645).
  */
-export function NavigationView(
-  props: ViewProps & { onMapReady?: () => void; navigationNightMode?: NavigationNightMode },
-) {
-  return <View accessibilityLabel="Navigation map" {...props} />;
+export const mapControllerCalls: { method: string; beforeMapReady: boolean }[] = [];
+
+function recordingController(ready: () => boolean): object {
+  return new Proxy(
+    {},
+    {
+      get: (_target, method) =>
+        method === 'then'
+          ? undefined
+          : async () => {
+              mapControllerCalls.push({ method: String(method), beforeMapReady: !ready() });
+            },
+    },
+  );
+}
+
+interface NavigationViewProps extends ViewProps {
+  onMapReady?: () => void;
+  navigationNightMode?: NavigationNightMode;
+  onMapViewControllerCreated?: (controller: object) => void;
+  onNavigationViewControllerCreated?: (controller: object) => void;
+}
+
+/**
+ * The map: a plain view that keeps the SDK's props, so a test can fire its `mapReady` and read
+ * its `navigationNightMode`. As the SDK's, it hands out its controllers as it mounts, long before
+ * the map is ready.
+ */
+export function NavigationView(props: NavigationViewProps) {
+  const { onMapReady, onMapViewControllerCreated, onNavigationViewControllerCreated } = props;
+  const ready = useRef(false);
+  useEffect(() => {
+    onNavigationViewControllerCreated?.(recordingController(() => ready.current));
+    onMapViewControllerCreated?.(recordingController(() => ready.current));
+  }, [onMapViewControllerCreated, onNavigationViewControllerCreated]);
+  const mapReady = () => {
+    ready.current = true;
+    onMapReady?.();
+  };
+  const viewProps = { ...props, onMapReady: mapReady };
+  return <View accessibilityLabel="Navigation map" {...viewProps} />;
 }

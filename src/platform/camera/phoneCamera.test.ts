@@ -1,5 +1,5 @@
 import { createPhoneCamera, photoNotKept } from './phoneCamera.native';
-import { boundedSize, cameraRefused, longEdgeLimit } from './proofPhoto';
+import { cameraRefused, longEdgeLimit } from './proofPhoto';
 import { phone } from '../../testing/expoModules';
 
 jest.mock('expo-file-system', () => jest.requireActual('../../testing/expoModules').fileSystem);
@@ -41,12 +41,18 @@ test.each([
   [1600, 900, 1600, 900],
   [640, 480, 640, 480],
 ])('a %sx%s photo is kept at %sx%s', async (width, height, keptWidth, keptHeight) => {
-  expect(boundedSize(width, height)).toEqual({ width: keptWidth, height: keptHeight });
   phone.nextPhoto = { width, height };
   await camera.capture();
   const [saved] = phone.saved;
   expect(Math.max(saved.width, saved.height)).toBeLessThanOrEqual(longEdgeLimit);
   expect(saved).toMatchObject({ width: keptWidth, height: keptHeight, format: 'jpeg' });
+});
+
+test('a photo whose file decodes without its rotation keeps its shape, never squashed', async () => {
+  phone.nextPhoto = { width: 3000, height: 4000, stored: { width: 4000, height: 3000 } };
+  await camera.capture();
+  const [saved] = phone.saved;
+  expect(saved.width / saved.height).toBeCloseTo(4000 / 3000, 2);
 });
 
 test('a camera closed without a photo gives nothing and leaves nothing', async () => {

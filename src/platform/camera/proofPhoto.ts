@@ -44,20 +44,18 @@ export async function pickPhoto(): Promise<PickedPhoto | null> {
   return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;
 }
 
-/** The size of the kept photo: the long edge brought down to the limit, the shape kept. */
-export function boundedSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, longEdgeLimit / Math.max(width, height));
-  return { width: Math.round(width * scale), height: Math.round(height * scale) };
-}
-
 /** The photo as a JPEG within the limit, as a new file (or, with `base64`, its content too). */
 export async function boundPhoto(photo: PickedPhoto, base64: boolean): Promise<ImageResult> {
   // The picker gives the size as shown (rotation applied) on every platform; a picture it could
   // not measure could not be decoded either.
   if (!(photo.width > 0 && photo.height > 0)) throw new Error(photoUnreadable);
   const context = ImageManipulator.manipulate(photo.uri);
+  // Only the long edge: the manipulator keeps the decoded picture's own shape for the other, so a
+  // picture decoded without its rotation is never squashed.
   if (Math.max(photo.width, photo.height) > longEdgeLimit) {
-    context.resize(boundedSize(photo.width, photo.height));
+    context.resize(
+      photo.width >= photo.height ? { width: longEdgeLimit } : { height: longEdgeLimit },
+    );
   }
   const image = await context.renderAsync();
   try {

@@ -36,6 +36,18 @@ export class FakeLocationPermission {
   };
 }
 
+/** Notification permission for tests: the answer to give (or a failure), and the requests made. */
+export class FakeNotificationPermission {
+  answer: PermissionAnswer = 'granted';
+  fail = false;
+  requests = 0;
+  request = async () => {
+    this.requests += 1;
+    if (this.fail) throw new Error('The notification permission cannot be asked.');
+    return this.answer;
+  };
+}
+
 /**
  * The screen wake lock for tests: `held` tells whether it is held now, `keeps` and `releases`
  * count the calls. `failKeep` makes `keep` fail and leaves the lock as it was.
@@ -64,6 +76,7 @@ export interface FakeDevice extends Device {
   links: FakeLinks;
   foreground: FakeForeground;
   locationPermission: FakeLocationPermission;
+  notificationPermission: FakeNotificationPermission;
   screenAwake: FakeScreenAwake;
   station?: FakeStation;
   tabletLocation?: FakeTabletLocation;
@@ -107,6 +120,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     links: new FakeLinks(),
     foreground: new FakeForeground(),
     locationPermission: new FakeLocationPermission(),
+    notificationPermission: new FakeNotificationPermission(),
     screenAwake: new FakeScreenAwake(),
     station: present.station ? new FakeStation() : undefined,
     tabletLocation: present.tabletLocation ? new FakeTabletLocation() : undefined,

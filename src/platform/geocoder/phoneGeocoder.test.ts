@@ -49,6 +49,27 @@ test.each([
   await expect(geocoder.geocode('1 Main St')).rejects.toThrow(message);
 });
 
+// Android's own failures, as Expo 57 passes them on.
+test.each([
+  ['ERR_UNEXPECTED', 'java.io.IOException: grpc failed', 'No connection to Orvalis.'],
+  ['ERR_UNEXPECTED', 'java.io.IOException: Service not Available', 'No connection to Orvalis.'],
+  [
+    'ERR_UNEXPECTED',
+    'java.lang.IllegalArgumentException: locationName == null',
+    'The address could not be looked up. Try again.',
+  ],
+  [
+    'ERR_GEOCODE',
+    'An exception occurred when accessing the geocode: Geocoder is not running ',
+    'The address could not be looked up. Try again.',
+  ],
+])('Android: %s "%s" reads: %s', async (code, platformText, message) => {
+  geocodeAsync.mockRejectedValueOnce(Object.assign(new Error(platformText), { code }));
+  const failure = geocoder.geocode('1 Main St');
+  await expect(failure).rejects.toThrow(message);
+  await expect(failure).rejects.not.toThrow(platformText);
+});
+
 test('a failure without a code reads as a failed lookup', async () => {
   geocodeAsync.mockRejectedValueOnce('grpc failed');
   await expect(geocoder.geocode('1 Main St')).rejects.toThrow(

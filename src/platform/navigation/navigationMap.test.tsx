@@ -1,7 +1,7 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { NavigationNightMode } from '../../testing/navigationSdkMock';
+import { mapControllerCalls, NavigationNightMode } from '../../testing/navigationSdkMock';
 import * as device from './navigator.native';
 import * as browser from './navigator.web';
 
@@ -51,6 +51,19 @@ describe('the device map follows the light or dark setting, in a mode of its own
     await act(() => mockAppearance.set('light'));
     expect(map().props.navigationNightMode).toBe(NavigationNightMode.FORCE_DAY);
   });
+});
+
+test('the device map calls no map or camera method before its map-ready event', async () => {
+  mapControllerCalls.length = 0;
+  const onMapReady = jest.fn();
+  await render(<device.NavigationMap onMapReady={onMapReady} />);
+  // A change of the light or dark setting before the map is ready, as at a dusk start.
+  await act(() => mockAppearance.set('dark'));
+  expect(mapControllerCalls.filter((call) => call.beforeMapReady)).toEqual([]);
+
+  await fireEvent(map(), 'mapReady');
+  expect(onMapReady).toHaveBeenCalledTimes(1);
+  expect(mapControllerCalls.filter((call) => call.beforeMapReady)).toEqual([]);
 });
 
 /** Relative luminance of a "#rrggbb" colour, 0 (black) to 1 (white). */
