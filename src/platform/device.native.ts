@@ -21,6 +21,7 @@ import type {
   KeyValueStore,
   ProtectedStore,
 } from './ports';
+import { createProcessLocks } from './storage/locks';
 import { createStation } from './storage/station';
 
 const alerts: Alerts = {
@@ -52,6 +53,9 @@ const storage: KeyValueStore = {
   removeItem: (key) => AsyncStorage.removeItem(key),
 };
 
+// One app process on the phone: its locks are the process's own.
+const locks = createProcessLocks();
+
 const protectedStore: ProtectedStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
@@ -69,6 +73,7 @@ export function createDevice(): Device {
     protectedStore,
     fetch: hostFetch,
     clock: systemClock,
+    locks,
     random: Math.random,
     alerts,
     links: {

@@ -10,6 +10,7 @@ import { createWebCamera } from './camera/webCamera.web';
 import { createServiceGeocoder } from './geocoder/webGeocoder.web';
 import { generatedPhotosKey } from './camera/webPhotoNames';
 import { createIndexedDbPhotoStore } from './camera/webPhotoStore.web';
+import { createWebLocks } from './storage/webLocks.web';
 
 function pageStore(storage: () => Storage): KeyValueStore {
   return {
@@ -21,6 +22,9 @@ function pageStore(storage: () => Storage): KeyValueStore {
 
 const browserStore = pageStore(() => window.localStorage);
 
+// Every tab of the origin shares the local storage, and so shares these locks.
+const tabLocks = createWebLocks(navigator.locks);
+
 export const webAlerts = createWebAlerts();
 
 /** The browser build, for the local simulator. */
@@ -31,6 +35,7 @@ export function createDevice(): Device {
     protectedStore: new MemoryStore(),
     fetch: hostFetch,
     clock: systemClock,
+    locks: tabLocks,
     random: Math.random,
     alerts: webAlerts,
     links: {
