@@ -81,10 +81,7 @@ test.each([
 
     const sent = [...service.held.keys()];
     expect(sent).toHaveLength(2);
-    expect(sent.map((id) => JSON.parse(service.held.get(id)!.body).number)).toEqual([
-      '101',
-      '102',
-    ]);
+    expect(sent.map((id) => JSON.parse(service.held.get(id)!.body).number)).toEqual(['101', '102']);
     expect(storage.values.get(queueKey)).toBe('[]');
     // Tabs that share the lock never send what the other one is sending: each action is posted
     // once, but for the post whose connection was lost.
