@@ -12,7 +12,7 @@ import {
   setFault,
   shown,
 } from './day';
-import { milkStop, pendingStorage, seededNumber } from './milkRoute';
+import { pendingStorage, seededNumber, startCompletion } from './milkRoute';
 
 const browser = browserOfTheDay();
 const progressPosts = 'POST /api/milk/btr/progress';
@@ -23,13 +23,6 @@ async function openDay(page: Page): Promise<void> {
   await openOperatorPage(page);
   await page.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
   await shown(page, '0/36 completed');
-}
-
-/** "Complete Stop" for the stop and the proof choice, without waiting for the sync after it. */
-async function startCompletion(page: Page, name: string, proof: 'Take photo' | 'Skip photo') {
-  await milkStop(page, name).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
-  await page.getByRole('alert').getByRole('button', { name: proof }).click();
 }
 
 /** The completion has been saved and synchronised: the next stop is offered; back to the list. */

@@ -541,6 +541,7 @@ describe('removing a photo that the queue refused', () => {
     await flow.done;
 
     expect(screen.alerts.last()).toMatchObject({ title: 'Stop not saved', message: text });
+    await settle();
     expect(screen.camera!.removed).toHaveLength(1);
     expect(screen.camera!.photos.size).toBe(0);
   });

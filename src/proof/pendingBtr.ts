@@ -144,8 +144,8 @@ async function readItems(storage: KeyValueStore, key: string): Promise<StoredIte
 }
 
 /** Reads the stored list; text that is not a list fails, so nothing overwrites it. */
-export async function readPendingList(storage: KeyValueStore, key: string): Promise<PendingList> {
-  return listOf(await readItems(storage, key));
+export function readPendingList(storage: KeyValueStore, key: string): Promise<PendingList> {
+  return readItems(storage, key).then(listOf);
 }
 
 /**

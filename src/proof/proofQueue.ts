@@ -154,8 +154,8 @@ export function createProofQueue({ device, service }: ProofQueueDeps) {
     readPendingList(storage, storageKey(session));
 
   /** The user's list as the driver is shown it, unreadable items as their stand-ins. */
-  async function pendingBtrs(session: Session): Promise<PendingBtr[]> {
-    return (await readList(session)).shown;
+  function pendingBtrs(session: Session): Promise<PendingBtr[]> {
+    return readList(session).then((list) => list.shown);
   }
 
   async function open(session: Session): Promise<OpenList> {
