@@ -73,6 +73,7 @@ const optionalFields: Record<string, (value: unknown) => boolean> = {
   // Only the reader's stand-ins carry it.
   unreadable: () => false,
 };
+const optionalChecks = Object.entries(optionalFields);
 
 /**
  * A stored delivery action: its operation, route, stop and status, and the optional fields the
@@ -85,9 +86,7 @@ export function isPendingBtr(value: unknown): value is PendingBtr {
     typeof value.routeId === 'string' &&
     typeof value.stopId === 'string' &&
     typeof value.status === 'string' &&
-    Object.entries(optionalFields).every(
-      ([name, fits]) => value[name] === undefined || fits(value[name]),
-    )
+    optionalChecks.every(([name, fits]) => value[name] === undefined || fits(value[name]))
   );
 }
 
@@ -135,12 +134,20 @@ function listOf(items: StoredItem[]): PendingList {
 async function readItems(storage: KeyValueStore, key: string): Promise<StoredItem[]> {
   const text = await storage.getItem(key);
   if (text === null || text === '') return [];
-  const items = jsonArrayItems(text);
-  if (!items) throw new Error(unreadableList);
-  return items.map((item) => {
-    const value: unknown = JSON.parse(item);
-    return isPendingBtr(value) ? { entry: value } : { text: item };
-  });
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new Error(unreadableList);
+  }
+  if (!Array.isArray(parsed)) throw new Error(unreadableList);
+  const values: unknown[] = parsed;
+  if (values.every(isPendingBtr)) return values.map((entry) => ({ entry }));
+  // Only where an item is not an entry is its own text needed, to be written back as it was.
+  const texts = jsonArrayItems(text) as string[];
+  return values.map((value, index) =>
+    isPendingBtr(value) ? { entry: value } : { text: texts[index] },
+  );
 }
 
 /** Reads the stored list; text that is not a list fails, so nothing overwrites it. */
