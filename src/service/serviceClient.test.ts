@@ -134,8 +134,10 @@ describe('api', () => {
   test('an expired session is refreshed once before the call', async () => {
     answer('POST', paths.tokenRefresh, refreshed());
     answer('GET', '/api/ping', respond(200, { ok: true }));
+    const expired = { ...session, expiresAt: now };
+    device.protectedStore.values.set(driverSessionKey, JSON.stringify(expired));
 
-    const result = await client.api({ ...session, expiresAt: now }, '/ping');
+    const result = await client.api(expired, '/ping');
 
     expect(device.peer.requests.map((r) => r.path)).toEqual([paths.tokenRefresh, '/api/ping']);
     expect(lastRequest().headers.authorization).toBe('Bearer id-refreshed');
