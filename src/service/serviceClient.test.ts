@@ -484,6 +484,19 @@ describe('the hub list asked for as its session opens', () => {
     expect((await client.loadHubRoutes(session)).payload).toEqual({ answer: 3 });
   });
 
+  test.each([
+    ['back', -3600000, 10000, 2],
+    ['forward', 3600000, 0, 1],
+  ])(
+    'with the wall clock set %s an hour, an answer is stale by its age alone',
+    async (_, jump, waited, answer) => {
+      client.prefetchHubRoutes(session);
+      jest.setSystemTime(now + jump);
+      await jest.advanceTimersByTimeAsync(waited);
+      expect((await client.loadHubRoutes(session)).payload).toEqual({ answer });
+    },
+  );
+
   test('a refused early answer is the first load’s failure', async () => {
     device.peer.on('GET', hubPath, () => respond(503, { error: 'Hub list unavailable.' }));
     client.prefetchHubRoutes(session);
