@@ -21,7 +21,7 @@ import {
 
 export interface ProofQueueDeps {
   device: Pick<Device, 'storage' | 'camera' | 'clock'>;
-  service: Pick<ServiceClient, 'loadBtrReceipt' | 'saveBtrStop'>;
+  service: Pick<ServiceClient, 'loadBtrReceipt' | 'saveBtrStop' | 'freshSession'>;
   /** The chain to run on; the process-wide one unless a test stands in a fresh process. */
   chain?: Exclusive;
 }
@@ -111,7 +111,9 @@ function repeatVerdict(
 
 /** One synchronisation run: what it has written so far and what it learnt on the way. */
 interface SyncRun {
+  /** The session of the run's calls; an expired one is replaced by its refresh, once. */
   session: Session;
+  /** When the run began, on the monotonic clock. */
   start: number;
   retry: boolean;
   /** Route keys of the station's active routes; absent when no assignment check applies. */
@@ -344,7 +346,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     const visiting = await pendingBtrs(session);
     const run: SyncRun = {
       session,
-      start: clock.now(),
+      start: clock.monotonicNow(),
       retry: options.retryUnavailableReceipts === true,
       unavailableRoutes: new Set(),
       current: visiting,
@@ -353,7 +355,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
       run.activeKeys = new Set(options.activeRouteIds.map(receiptRouteKey));
     }
     for (const entry of visiting) {
-      if (clock.now() - run.start > syncBudgetMs) break;
+      if (clock.monotonicNow() - run.start > syncBudgetMs) break;
       // An entry dropped with an earlier one of the same operation is done already.
       if (!run.current.includes(entry)) continue;
       const visit = chooseVisit(run, entry);
@@ -414,7 +416,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
       call = 'post';
       await withTimeout(
         clock,
-        () => service.saveBtrStop(run.session, { ...progressOf(entry), dataUrl }),
+        async () => service.saveBtrStop(await callSession(run), { ...progressOf(entry), dataUrl }),
         postLimitMs,
         'Delivery confirmation timed out. Tap Retry.',
       );
@@ -427,7 +429,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
   async function receiptConfirms(run: SyncRun, entry: PendingBtr): Promise<boolean> {
     const { payload } = await withTimeout(
       clock,
-      () => service.loadBtrReceipt(run.session, entry, run.retry),
+      async () => service.loadBtrReceipt(await callSession(run), entry, run.retry),
       receiptCheckLimitMs,
       'Confirmation check timed out.',
     );
@@ -435,6 +437,12 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     return (
       receipt.confirmed && (entry.photoPath === undefined || receipt.photoStatus === 'submitted')
     );
+  }
+
+  /** The session for the run's next call: what the run refreshed is what it goes on with. */
+  async function callSession(run: SyncRun): Promise<Session> {
+    run.session = await service.freshSession(run.session);
+    return run.session;
   }
 
   function readPhoto(path: string): Promise<string> {
