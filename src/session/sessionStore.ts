@@ -9,7 +9,7 @@ import {
   readJsonBody,
   type JsonRecord,
 } from '../shared/json';
-import { unanswered } from '../service/serviceError';
+import { unanswered } from '../shared/noConnection';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import { driverSessionKey, readStoredSession, sessionExpiresAt, type Session } from './session';
 
