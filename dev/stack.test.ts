@@ -33,6 +33,7 @@ beforeAll(async () => {
     secureTokenBase: stack.buildEnv[settingVariables.secureTokenBase],
     identityApiKey: stack.buildEnv[settingVariables.identityApiKey],
     stationDomain: stack.buildEnv[settingVariables.stationDomain],
+    buildFor: 'both',
   };
 });
 
