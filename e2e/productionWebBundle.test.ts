@@ -1,13 +1,11 @@
-/**
- * @jest-environment node
- */
 // A web build made without the desktop run's setting, as a production build is, carries none of
 // the desktop run's helpers: no lookup of stop addresses at the service's /dev/geocode, and no
-// switch for generated photos.
+// switch for generated photos. It runs with the browser days, one after another, as the export
+// takes every core for a while.
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expoExport } from '../e2e/environment';
+import { expoExport } from './environment';
 import { generatedPhotosKey } from '../src/platform/camera/generatedPhotos.web';
 import { desktopRunVariable, settingVariables } from '../src/platform/settings/settingVariables';
 
