@@ -33,6 +33,7 @@ beforeAll(async () => {
     secureTokenBase: stack.buildEnv[settingVariables.secureTokenBase],
     identityApiKey: stack.buildEnv[settingVariables.identityApiKey],
     stationDomain: stack.buildEnv[settingVariables.stationDomain],
+    buildFor: 'both',
   };
 });
 
@@ -58,9 +59,12 @@ function app() {
 
 async function operatorLinks(): Promise<URL[]> {
   const page = await request(`${stack.serviceOrigin}/walker-index/`);
-  return [...page.text.matchAll(/href="(http:\/\/localhost:8081\/\?handoff=[^"]+)"/g)].map(
-    (match) => new URL(match[1].replace(/&amp;/g, '&')),
-  );
+  // The links open the app's address that the stack was started with, whatever its port.
+  return [...page.text.matchAll(/href="([^"]+)"/g)]
+    .map((match) => match[1].replace(/&amp;/g, '&'))
+    .filter((href) => href.startsWith(stack.appUrl))
+    .map((href) => new URL(href))
+    .filter((link) => link.searchParams.has('handoff'));
 }
 
 test('the app claims a handoff link from the operator page and loads its routes', async () => {

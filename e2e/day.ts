@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { devRequest } from '../dev/httpClient';
 import type { ServiceRecord } from '../dev/service/localService';
-import { generatedPhotosKey } from '../src/platform/camera/webPhotoNames';
+import { generatedPhotosKey } from '../src/platform/camera/generatedPhotos.web';
 import { launchBrowser } from './browser';
 import type { E2eEnvironment } from './environment';
 import { screenFindings } from './screenChecks';

@@ -12,7 +12,8 @@ import {
   readAnswerRecord,
   readJsonBody,
 } from '../shared/json';
-import { ServiceError, sessionRefusedStatus, unanswered } from './serviceError';
+import { unanswered } from '../shared/noConnection';
+import { ServiceError, sessionRefusedStatus } from './serviceError';
 import {
   btrProgressBody,
   intakeRequestBody,

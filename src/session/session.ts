@@ -11,8 +11,7 @@ export interface Session {
   assignedMilk?: number;
 }
 
-/** Protected-storage key of the driver session. */
-export const driverSessionKey = 'orvalis.hub-driver.auth-session.v1';
+export { driverSessionKey } from '../shared/driverWorkKeys';
 
 const defaultExpirySeconds = 3600;
 

@@ -10,7 +10,7 @@ import {
   type JsonRecord,
 } from '../shared/json';
 import { createExclusiveChain } from '../proof/exclusive';
-import { unanswered } from '../service/serviceError';
+import { unanswered } from '../shared/noConnection';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
   driverSessionKey,
