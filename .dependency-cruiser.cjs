@@ -30,6 +30,8 @@ module.exports = {
     climb('station-above-app', '^src/station/', '^src/app/'),
     climb('ui-above-screens', ui, screens),
     climb('core-above-ui', core, [screens, ui]),
+    // The service client signs its calls with the session; the session never reaches back up to it.
+    climb('session-below-service', '^src/session/', '^src/service/'),
     climb('platform-above-core', platform, [screens, ui, core]),
     climb('shared-at-the-bottom', shared, [screens, ui, core, platform]),
     {

@@ -4,10 +4,15 @@
 // the old ones. Hashed, as one of the values is the identity API key.
 const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
-const { settingVariables } = require('./src/platform/settings/settingVariables.js');
+const {
+  desktopRunVariable,
+  settingVariables,
+} = require('./src/platform/settings/settingVariables.js');
 
 const config = getDefaultConfig(__dirname);
-const settings = Object.values(settingVariables).map((variable) => process.env[variable] ?? null);
+const settings = [...Object.values(settingVariables), desktopRunVariable].map(
+  (variable) => process.env[variable] ?? null,
+);
 const settingsHash = createHash('sha256').update(JSON.stringify(settings)).digest('hex');
 config.cacheVersion = `${config.cacheVersion}+settings.${settingsHash.slice(0, 16)}`;
 

@@ -6,6 +6,7 @@
 import { FakeStore } from '../src/platform/fakes/stores';
 import { FakeStation } from '../src/platform/fakes/modules';
 import { systemClock } from '../src/platform/clock';
+import { createProcessLocks } from '../src/platform/storage/locks';
 import type { BuildSettings } from '../src/platform/settings/settings';
 import { settingVariables } from '../src/platform/settings/settingVariables';
 import { readRoutePayload } from '../src/routes/records';
@@ -33,6 +34,7 @@ beforeAll(async () => {
     secureTokenBase: stack.buildEnv[settingVariables.secureTokenBase],
     identityApiKey: stack.buildEnv[settingVariables.identityApiKey],
     stationDomain: stack.buildEnv[settingVariables.stationDomain],
+    buildFor: 'both',
   };
 });
 
@@ -45,6 +47,7 @@ function app() {
     fetch: nodeFetch,
     protectedStore: new FakeStore(),
     station: new FakeStation(),
+    locks: createProcessLocks(),
     // The claims table remembers a claim for five minutes; that timer must not hold the test run.
     clock: {
       ...systemClock,
@@ -58,9 +61,12 @@ function app() {
 
 async function operatorLinks(): Promise<URL[]> {
   const page = await request(`${stack.serviceOrigin}/walker-index/`);
-  return [...page.text.matchAll(/href="(http:\/\/localhost:8081\/\?handoff=[^"]+)"/g)].map(
-    (match) => new URL(match[1].replace(/&amp;/g, '&')),
-  );
+  // The links open the app's address that the stack was started with, whatever its port.
+  return [...page.text.matchAll(/href="([^"]+)"/g)]
+    .map((match) => match[1].replace(/&amp;/g, '&'))
+    .filter((href) => href.startsWith(stack.appUrl))
+    .map((href) => new URL(href))
+    .filter((link) => link.searchParams.has('handoff'));
 }
 
 test('the app claims a handoff link from the operator page and loads its routes', async () => {

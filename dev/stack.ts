@@ -1,6 +1,6 @@
 // The identity emulator with its seeded accounts and the local service pointed at it: what the
 // browser build of the app runs against, for `npm start` and the browser tests alike.
-import { settingVariables } from '../src/platform/settings/settingVariables';
+import { desktopRunVariable, settingVariables } from '../src/platform/settings/settingVariables';
 import { emulatorIdentity, type IdentityBackend } from './identity/admin';
 import { seedAccounts, startIdentityEmulator, type IdentityEmulator } from './identity/emulator';
 import { startLocalService, type LocalService } from './service/localService';
@@ -61,6 +61,7 @@ export async function startDevStack(
         [settingVariables.secureTokenBase]: emulator.secureTokenBase,
         [settingVariables.identityApiKey]: settings.identityApiKey,
         [settingVariables.stationDomain]: settings.stationDomain,
+        [desktopRunVariable]: 'on',
       },
       stop,
     };

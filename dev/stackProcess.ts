@@ -11,6 +11,8 @@ export interface StackLine {
   serviceOrigin: string;
   emulatorOrigin: string;
   emulatorPid: number;
+  /** The app's address that the operator's links open. */
+  appUrl: string;
   driverPassword: string;
   stationPassword: string;
   buildEnv: Record<string, string>;

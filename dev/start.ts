@@ -141,7 +141,7 @@ Ready in ${seconds(started)} s (web bundle ${seconds(building)} s). Open the ope
 
   Its links open the app (${settings.appUrl}) as a driver, or as a Milk station tablet.
   Station password (milk1…milk5@${settings.stationDomain}): ${settings.stationPassword}
-  Driver password (for the app's own sign-in):          ${settings.driverPassword}
+  Driver password (driver accounts; links need none):  ${settings.driverPassword}
   Faults: ${origin}/dev/faults, or npm run fault -- unreachable | slow [ms] | 5xx [status] | lose-answer [count] | off
   What the service holds: ${origin}/dev/record
   (${devVariables.stationPassword} and ${devVariables.driverPassword} fix the passwords.)

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { devRequest } from '../dev/httpClient';
 import type { ServiceRecord } from '../dev/service/localService';
-import { generatedPhotosKey } from '../src/platform/camera/webPhotoNames';
+import { generatedPhotosKey } from '../src/platform/camera/generatedPhotos.web';
 import { launchBrowser } from './browser';
 import type { E2eEnvironment } from './environment';
 import { screenFindings } from './screenChecks';
@@ -156,9 +156,9 @@ async function settled(page: Page): Promise<void> {
 
 /**
  * Saves the page at phone and at tablet size (back at phone size after) and, for the app's own
- * screens, checks each: no serious or critical axe-core finding, no control smaller than 44 × 44
- * px, nothing off the screen's sides or clipped. The operator's page stands in for an outside
- * system and is only saved.
+ * screens, checks each: no serious or critical axe-core finding and a main region and a heading,
+ * no control smaller than 44 × 44 px or reachable behind a dialog, nothing off the screen's sides
+ * or clipped. The operator's page stands in for an outside system and is only saved.
  */
 export async function saveScreen(page: Page, name: string): Promise<void> {
   const zoom = zooms.get(page.context()) ?? 1;
@@ -174,6 +174,7 @@ export async function saveScreen(page: Page, name: string): Promise<void> {
         screen,
         axe: [],
         smallTargets: [],
+        behindDialog: [],
         offScreen: [],
         clipped: [],
       });

@@ -31,6 +31,10 @@ test('Dana follows her handoff link, drives to a stop, ticks its load and comple
     'Kearny · Harrison\n0/8',
   ]);
   await shown(page, '11% complete');
+  // The routes are loaded: no ring turns beside the status. The Davavu Ruza opens in a new tab.
+  expect(await page.getByLabel('Loading routes').count()).toBe(0);
+  await page.getByRole('button', { name: 'Davavu Ruza, opens a new tab', exact: true }).waitFor();
+  expect(await page.getByRole('main').count()).toBe(1);
   await saveScreen(page, 'hub-2-route-list');
 
   await page.getByRole('button', { name: 'Open Ironbound Deli' }).click();
@@ -38,6 +42,11 @@ test('Dana follows her handoff link, drives to a stop, ticks its load and comple
   await shown(details, 'Stop details');
   await shown(details, 'HUB-07 · STOP 2');
   await shown(details, '0/3 checked');
+  await shown(details, '3 of 3 totes not ticked');
+  // Behind the dialog the route list is out of reach of keyboard and screen reader.
+  expect(await page.locator('main').evaluate((main) => main.closest('[inert]') !== null)).toBe(
+    true,
+  );
   await saveScreen(page, 'hub-3-stop-details');
 
   await details.getByRole('button', { name: 'Navigate' }).click();
@@ -53,6 +62,7 @@ test('Dana follows her handoff link, drives to a stop, ticks its load and comple
   const arrival = page.getByRole('dialog');
   await shown(arrival, 'Delivery ready');
   await shown(page, 'Arrived · HUB-07 · Stop 2');
+  await shown(arrival, '3 of 3 totes not ticked');
   for (const tote of ['Blue 2472', 'Purple 4359', 'Gray-1142']) {
     await arrival.getByRole('checkbox', { name: tote }).click();
     expect(await arrival.getByRole('checkbox', { name: tote }).getAttribute('aria-checked')).toBe(
@@ -60,6 +70,7 @@ test('Dana follows her handoff link, drives to a stop, ticks its load and comple
     );
   }
   await shown(arrival, '3/3 checked');
+  expect(await arrival.getByText(/not ticked$/).count()).toBe(0);
   await saveScreen(page, 'hub-6-arrival-checked');
 
   await arrival.getByRole('button', { name: 'Complete Stop' }).click();

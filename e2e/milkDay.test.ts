@@ -37,19 +37,37 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   await page.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
   await shown(page, 'North Jersey Milk');
   await shown(page, '0/36 completed');
+  // The milk form is a web page: the browser opens it in a new tab, and "BTR Entry" says so.
+  await page.getByRole('button', { name: 'BTR Entry, opens a new tab', exact: true }).waitFor();
   await saveScreen(page, 'milk-1-company-list');
 
   // A delivery with a photo; the next-stop dialog then offers Valley Kitchen, which is skipped.
   await milkStop(page, 'Hudson Market').click();
+  // Nothing of the load is ticked; completing stays open all the same.
+  await shown(page.getByRole('dialog'), '1 of 1 tote and 1 of 1 OV zone not ticked');
   await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
   const proof = page.getByRole('alert');
   await shown(proof, 'Proof of delivery');
   await shown(proof, 'Take a camera photo, or explicitly mark Photo skipped.');
-  expect(await proof.getByRole('button').allInnerTexts()).toEqual([
-    'Cancel',
-    'Skip photo',
-    'Take photo',
-  ]);
+  const buttons = proof.getByRole('button');
+  expect(await buttons.allInnerTexts()).toEqual(['Cancel', 'Skip photo', 'Take photo']);
+  // One row on a phone, in that order, "Take photo" filled.
+  const boxes = await Promise.all((await buttons.all()).map((button) => button.boundingBox()));
+  expect(new Set(boxes.map((box) => box?.y)).size).toBe(1);
+  expect(boxes.map((box) => box?.x)).toEqual(
+    [...boxes.map((box) => box?.x)].sort((a, b) => a! - b!),
+  );
+  const fill = (name: string) =>
+    proof
+      .getByRole('button', { name })
+      .evaluate((button) => getComputedStyle(button).backgroundColor);
+  expect(await fill('Take photo')).not.toBe(await fill('Cancel'));
+  // Behind it the stop dialog's outcome buttons are disabled while the completion runs, and look so.
+  for (const name of ['Depart', 'Return', 'Cancel']) {
+    const outcome = page.getByRole('button', { name, exact: true, includeHidden: true }).first();
+    expect(await outcome.getAttribute('aria-disabled')).toBe('true');
+    expect(await outcome.evaluate((button) => getComputedStyle(button).opacity)).toBe('0.5');
+  }
   await saveScreen(page, 'milk-2-proof-of-delivery');
   await proof.getByRole('button', { name: 'Take photo' }).click();
   const next = page.getByRole('dialog');
@@ -107,7 +125,7 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
   await completeFromList(page, 'Bergen Supply', 'Skip photo');
   await page.getByRole('dialog').getByRole('button', { name: 'Itinerary' }).click();
-  await shown(page, '4/35 completed');
+  await shown(page, '4/35 completed · 2 waiting to sync');
   const waiting = `BTR ${seededNumber('Harbor Clinic')}, BTR ${seededNumber('Bergen Supply')}: No connection to Orvalis. Saved proof is kept for retry.`;
   expect(await milkNotice(page)).toBe(waiting);
   expect(await pendingStorage(page)).toEqual({ entries: 2, photos: 1 });
@@ -117,7 +135,15 @@ test('Priya’s deliveries reach the service once each, through an outage and a 
   await markedStop(page, 'Harbor Clinic', 'Waiting to sync').waitFor();
   await markedStop(page, 'Bergen Supply', 'Waiting to sync').waitFor();
   await shown(page, `BTR ${seededNumber('Harbor Clinic')}`);
+  for (const name of ['Harbor Clinic', 'Bergen Supply']) {
+    await shown(milkStopRow(page, name), 'Completed · Waiting to sync');
+  }
   await saveScreen(page, 'milk-4-offline-queue');
+  await markedStop(page, 'Harbor Clinic', 'Waiting to sync').click();
+  await shown(page.getByRole('dialog'), 'Completed · Waiting to sync');
+  await saveScreen(page, 'milk-4b-waiting-stop-details');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close stop details' }).click();
+  await page.getByRole('dialog').waitFor({ state: 'detached' });
 
   // Back: "Retry sync" drains the queue.
   await setFault({ mode: 'off' });

@@ -50,7 +50,7 @@ test('deliveries queued before a reload reach the service after a fresh handoff 
     page.getByRole('button', { name: 'Return to Davavu Ruza' }).click(),
   ]);
   await operator.getByRole('link', { name: 'Open MLK-N3 in the app for Priya Raman' }).click();
-  await shown(operator, '2/36 completed');
+  await shown(operator, '2/36 completed · 2 waiting to sync');
   expect(await milkNotice(operator)).toBe(waiting);
   await saveScreen(operator, 'reload-2-fresh-link-queue-shown');
 

@@ -82,6 +82,26 @@
     return element.innerText.trim().length >= 12 && rect.width < 3 * fontSize;
   };
 
+  // Keyboard and screen reader reach a control unless it, or a box around it, is inert or hidden
+  // from assistive technology.
+  const reachable = (element) =>
+    shown(element) && !element.closest('[inert], [aria-hidden="true"]');
+
+  // Controls outside the layer of the topmost open dialog (the last drawn, with the focus guards
+  // around it) that can still be reached.
+  const behindDialog = () => {
+    const dialogs = document.querySelectorAll('[aria-modal="true"]');
+    let top = dialogs[dialogs.length - 1];
+    if (!top) return [];
+    while (top.parentElement !== document.body) top = top.parentElement;
+    const found = [];
+    for (const element of document.querySelectorAll(`${controls}, [tabindex]`)) {
+      if (element.tabIndex < 0 && !element.matches(controls)) continue;
+      if (!top.contains(element) && reachable(element)) found.push(describe(element));
+    }
+    return found;
+  };
+
   window.orvalisScreenChecks = (minimum) => {
     const smallTargets = [];
     for (const element of document.querySelectorAll(controls)) {
@@ -112,6 +132,6 @@
         clipped.push(describe(element));
       }
     }
-    return { smallTargets, offScreen, clipped };
+    return { smallTargets, behindDialog: behindDialog(), offScreen, clipped };
   };
 })();

@@ -1,6 +1,6 @@
-// What every screen the browser days reach is held to: no serious or critical finding of axe-core,
-// a hit area of at least 44 × 44 px for every control, and no text running off the screen or out
-// of its card.
+// What every screen the browser days reach is held to: no serious or critical finding of axe-core
+// and none of its landmark and heading rules, a hit area of at least 44 × 44 px for every control,
+// no control reachable behind an open dialog, and no text running off the screen or out of its card.
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { AxeResults } from 'axe-core';
@@ -11,11 +11,16 @@ const pageScript = join(__dirname, 'screenChecks.page.js');
 /** iOS's 44 pt; the app itself draws 48, Android's minimum. */
 export const minimumTarget = 44;
 
+/** Moderate axe-core rules held as strictly as the serious ones: a main region and a heading. */
+const landmarkRules = new Set(['region', 'landmark-one-main', 'page-has-heading-one']);
+
 export interface ScreenFindings {
-  /** Serious and critical axe-core violations: rule, then the elements. */
+  /** Serious and critical axe-core violations, and those of `landmarkRules`: rule, then the elements. */
   axe: string[];
   /** Controls in view smaller than 44 × 44 px. */
   smallTargets: string[];
+  /** Controls that keyboard or screen reader still reach behind the open dialog. */
+  behindDialog: string[];
   /** Text or controls beyond the screen's sides, outside a sideways scroller. */
   offScreen: string[];
   /** Text cut off by its own box or by a card around it. */
@@ -37,7 +42,12 @@ export async function screenFindings(page: Page): Promise<ScreenFindings> {
     (window as unknown as { axe: { run(): Promise<unknown> } }).axe.run(),
   )) as AxeResults;
   const axe = results.violations
-    .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+    .filter(
+      (violation) =>
+        violation.impact === 'serious' ||
+        violation.impact === 'critical' ||
+        landmarkRules.has(violation.id),
+    )
     .map(
       (violation) =>
         `${violation.id} (${violation.impact}): ${violation.nodes

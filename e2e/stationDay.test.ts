@@ -64,7 +64,8 @@ test('Milk 1 enters two BTRs, finishes the intake, drives its route and comes ba
   await shown(page, 'Milk 1 · Meadowlands');
   await shown(page, '0/10 completed');
   await saveScreen(page, 'station-4-milk-route');
-  await page.getByRole('button', { name: 'BTR Entry' }).click();
+  // On a station "BTR Entry" stays in the app: its name tells of no new tab.
+  await page.getByRole('button', { name: 'BTR Entry', exact: true }).click();
   await shown(page, 'Enter BTRs');
   await page.getByRole('button', { name: 'Start Driving' }).waitFor();
   await saveScreen(page, 'station-5-back-to-entry');

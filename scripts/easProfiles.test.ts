@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { EasJsonAccessor, EasJsonUtils, Platform } from '@expo/eas-json';
 import {
+  desktopRunVariable,
   nativeSettingVariables,
   settingVariables,
 } from '../src/platform/settings/settingVariables';
@@ -13,6 +14,7 @@ const easJsonText = fs.readFileSync(path.join(root, 'eas.json'), 'utf8');
 const buildSettings = [
   ...Object.values(settingVariables),
   ...Object.values(nativeSettingVariables),
+  desktopRunVariable,
 ];
 
 // What each profile must resolve to; a field missing from eas.json fails its row.

@@ -58,6 +58,7 @@ beforeAll(async () => {
       secureTokenBase: 'http://127.0.0.1:1/securetoken.googleapis.com',
       identityApiKey: 'demo-orvalis-local-identity-key-0000000',
       stationDomain,
+      buildFor: 'both',
     },
     sessions: { validSession: async (session) => session, tokenRefused: () => undefined },
   });

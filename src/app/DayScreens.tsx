@@ -39,6 +39,7 @@ function SessionScreen({ state, model }: { state: AppState; model: AppModel }) {
             initialRouteCode={initialRouteCode}
             onExit={model.openWorkerTool}
             onEntry={source === 'milk' ? model.openMilkForm : undefined}
+            entryOpensPage
           />
         )}
       </NavigationHost>

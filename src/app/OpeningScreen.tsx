@@ -1,6 +1,6 @@
 // The first screen: drawn while the session opens and the rest of the app's screens arrive.
 import React, { memo } from 'react';
-import { StyleSheet, Text } from '../platform/screen/ui';
+import { Heading, StyleSheet, Text } from '../platform/screen/ui';
 import { Announcement } from '../ui/Announcement';
 import { CentredScreen } from '../ui/CentredScreen';
 import { colors } from '../ui/theme';
@@ -25,18 +25,18 @@ export const OpeningScreen = memo(function OpeningScreen({
   if (screensFailed) {
     return (
       <CentredScreen>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading level={1} style={styles.title}>
           {screensUnloaded.title}
-        </Text>
+        </Heading>
         <Announcement kind="error" text={screensUnloaded.line} style={styles.line} />
       </CentredScreen>
     );
   }
   return (
     <CentredScreen waiting="Opening your session">
-      <Text accessibilityRole="header" style={styles.title}>
+      <Heading level={1} style={styles.title}>
         {station ? `Opening Milk ${stationNumber}…` : 'Opening Rad Ezed Ivu…'}
-      </Text>
+      </Heading>
       <Text style={styles.line}>
         {station ? 'Restoring your saved session.' : 'Continuing your Davavu Ruza session.'}
       </Text>

@@ -3,7 +3,7 @@
 import React from 'react';
 import { TextInput } from '../platform/screen/input';
 import { ScrollView } from '../platform/screen/lists';
-import { StyleSheet, Text, View } from '../platform/screen/ui';
+import { Heading, StyleSheet, Text, View } from '../platform/screen/ui';
 import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';
@@ -31,9 +31,9 @@ export function StationPasswordScreen({
       <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
         <View style={[looks.card, styles.card]}>
           <Text style={[looks.eyebrow, styles.caption]}>ORVALIS · DRIVER ROUTE</Text>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Heading level={1} style={styles.title}>
             Milk {stationNumber}
-          </Text>
+          </Heading>
           <Text style={styles.line}>
             Sign in once as milk{stationNumber}. Your session stays on this phone.
           </Text>
@@ -77,11 +77,11 @@ export function WorkerToolSessionScreen({
       <ScrollView contentContainerStyle={styles.content}>
         <View style={[looks.card, styles.card]}>
           <Text style={[looks.eyebrow, styles.caption]}>DAVAVU RUZA SESSION</Text>
-          <Text accessibilityRole="header" style={styles.title}>
+          <Heading level={1} style={styles.title}>
             Sign in once
-          </Text>
+          </Heading>
           <Announcement kind="error" text={sessionError} style={styles.error} />
-          <Button text="Return to Davavu Ruza" onPress={onReturn} style={styles.button} />
+          <Button text="Return to Davavu Ruza" opensPage onPress={onReturn} style={styles.button} />
         </View>
       </ScrollView>
     </Screen>

@@ -1,4 +1,5 @@
 import type { FakeDeviceOptions } from '../platform/fakes/device';
+import type { BuildFor } from '../platform/settings/settings';
 import { late, lostConnection, never, respond } from '../platform/fakes/httpPeer';
 import { driverSessionKey, type Session } from '../session/session';
 import {
@@ -15,9 +16,9 @@ import { AppModel, tabletPromptPrefix } from './appModel';
 const tabletSessionPath = '/api/tablet-location/session';
 const link = (query: string) => `orvalishub://open?${query}`;
 
-function appOverFakes(options: FakeDeviceOptions = {}) {
+function appOverFakes(options: FakeDeviceOptions = {}, buildFor: BuildFor = 'both') {
   const core = coreOverFakes(options);
-  const model = new AppModel({ ...core, settings: testSettings });
+  const model = new AppModel({ ...core, settings: { ...testSettings, buildFor } });
   const { device } = core;
   const station = device.station!;
   const saveDriverSession = (session: Session = driverSession()) =>
@@ -108,7 +109,7 @@ describe('station tablets', () => {
     const app = appOverFakes();
     app.station.station = before;
     await app.model.handleLaunchUrl(url);
-    expect(app.model.getState().stationNumber).toBe(after);
+    expect(app.station.station).toBe(after);
     expect(app.station.calls.filter((call) => call.startsWith('configure'))).toEqual(
       before === 0 && after !== 0 ? [`configure:${after}`] : [],
     );
@@ -137,6 +138,108 @@ describe('station tablets', () => {
     await app.model.handleLaunchUrl(link('station=milk_1'));
     expect(app.model.getState()).toMatchObject({ stationNumber: 0, opening: false });
     expect(app.model.getState().session?.email).toBe('Driver@Example.test');
+  });
+});
+
+describe('a station tablet given the link of another station', () => {
+  function station2Tablet() {
+    const app = appOverFakes();
+    app.station.station = 2;
+    const kept = stationSession(2);
+    app.saveStationSession(kept);
+    app.device.peer.on('POST', paths.passwordSignIn, () =>
+      signedIn({ email: 'milk4@stations.test' }),
+    );
+    app.device.peer.on('GET', paths.effectiveProfile, () =>
+      respond(200, { role: 'milk', profile: { assignedMilk: 4 } }),
+    );
+    return { ...app, kept };
+  }
+
+  test('shows that station’s password screen and stays its own station until then', async () => {
+    const app = station2Tablet();
+    await app.model.handleLaunchUrl(link('station=milk_4'));
+    expect(app.model.getState()).toMatchObject({
+      session: undefined,
+      stationNumber: 4,
+      source: 'milk',
+      opening: false,
+    });
+    expect(app.station.calls).not.toContain('configure:4');
+    // A launch from the launcher opens the tablet's own station again.
+    await app.model.handleLaunchUrl(null);
+    expect(app.model.getState()).toMatchObject({ session: app.kept, stationNumber: 2 });
+    app.model.setPassword('station-4-password');
+    await app.model.signIn();
+    expect(app.station.station).toBe(2);
+  });
+
+  test('becomes that station once its password signs in', async () => {
+    const app = station2Tablet();
+    await app.model.handleLaunchUrl(link('station=milk_4'));
+    app.model.setPassword('station-4-password');
+    await app.model.signIn();
+    expect(app.station.station).toBe(4);
+    expect(app.model.getState()).toMatchObject({ stationNumber: 4, sessionError: '' });
+    expect(app.model.getState().session?.assignedMilk).toBe(4);
+    await app.model.handleLaunchUrl(null);
+    expect(app.model.getState()).toMatchObject({ stationNumber: 4 });
+    expect(app.model.getState().session?.assignedMilk).toBe(4);
+  });
+
+  test('stays its own station, with its session, after a wrong password', async () => {
+    const app = station2Tablet();
+    app.device.peer.on('POST', paths.passwordSignIn, () =>
+      respond(400, { error: { message: 'INVALID_LOGIN_CREDENTIALS' } }),
+    );
+    await app.model.handleLaunchUrl(link('station=milk_4'));
+    app.model.setPassword('guess');
+    await app.model.signIn();
+    expect(app.model.getState().sessionError).toBe('The email or password is incorrect.');
+    expect(app.station.station).toBe(2);
+    expect(app.station.sessionText).toBe(JSON.stringify(app.kept));
+  });
+
+  test('stays its own station, with its session, when the station module refuses', async () => {
+    const app = station2Tablet();
+    app.station.refuseConfigure = true;
+    await app.model.handleLaunchUrl(link('station=milk_4'));
+    app.model.setPassword('station-4-password');
+    await app.model.signIn();
+    expect(app.model.getState()).toMatchObject({
+      session: undefined,
+      sessionError: 'This tablet could not be made Milk 4: it stays Milk 2.',
+    });
+    expect(app.station.station).toBe(2);
+    expect(app.station.sessionText).toBe(JSON.stringify(app.kept));
+  });
+});
+
+describe('a build for one kind of device', () => {
+  test('for driver phones never asks the station module, whatever the link', async () => {
+    const app = appOverFakes({}, 'driver-phones');
+    app.station.station = 2;
+    app.saveDriverSession();
+    await app.model.handleLaunchUrl(link('station=milk_4'));
+    expect(app.station.calls).toEqual([]);
+    expect(app.model.getState()).toMatchObject({ stationNumber: 0, opening: false });
+    expect(app.model.getState().session?.email).toBe('Driver@Example.test');
+  });
+
+  test('for station tablets opens no driver’s day, and a station link still sets one up', async () => {
+    const app = appOverFakes({}, 'station-tablets');
+    app.saveDriverSession();
+    app.acceptClaims();
+    await app.model.handleLaunchUrl(link('handoff=H1'));
+    expect(app.claimsSent()).toHaveLength(0);
+    expect(app.model.getState()).toMatchObject({
+      session: undefined,
+      stationNumber: 0,
+      opening: false,
+      sessionError: 'This build is for Milk station tablets: open the tablet’s station link.',
+    });
+    await app.model.handleLaunchUrl(link('station=milk_3'));
+    expect(app.model.getState()).toMatchObject({ stationNumber: 3, opening: false });
   });
 });
 

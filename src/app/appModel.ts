@@ -14,7 +14,7 @@ import { linkStation, readDriverLink } from './launchLink';
 
 export interface AppDeps {
   device: Pick<Device, 'links' | 'station' | 'tabletLocation' | 'storage' | 'clock'>;
-  settings: Pick<BuildSettings, 'serviceOrigin'>;
+  settings: Pick<BuildSettings, 'serviceOrigin' | 'buildFor'>;
   sessions: Pick<
     SessionStore,
     'loadSession' | 'loadMilkSession' | 'claimWorkerToolSession' | 'signInMilk'
@@ -54,6 +54,9 @@ const texts = {
   claimFailed: 'Davavu Ruza could not open Rad Ezed Ivu.',
   signInFailed: 'Sign in failed.',
   stationUnreadable: 'This device’s Milk station could not be read.',
+  stationTabletsOnly: 'This build is for Milk station tablets: open the tablet’s station link.',
+  stationKept: (wanted: number, kept: number) =>
+    `This tablet could not be made Milk ${wanted}: it stays ${kept === 0 ? 'no station' : `Milk ${kept}`}.`,
 };
 
 /** One link being handled; `arrival` orders the links as they reached the app. */
@@ -76,6 +79,11 @@ export class AppModel extends ScreenModel<AppState> {
    */
   private decider = 0;
   private promptRun = 0;
+  /**
+   * The station whose password screen a station tablet shows for another station's link: the
+   * tablet becomes that station only once its password signs in; 0 when none is offered.
+   */
+  private offeredStation = 0;
   private unsubscribeLinks?: () => void;
 
   constructor(deps: AppDeps) {
@@ -130,8 +138,19 @@ export class AppModel extends ScreenModel<AppState> {
     const { signingIn, password, stationNumber } = this.store.state;
     if (signingIn || password === '') return;
     this.update({ signingIn: true, sessionError: '' });
+    const module = this.offeredStation === stationNumber ? this.deps.device.station : undefined;
     try {
+      const kept = await module?.loadSession();
       const session = await this.deps.sessions.signInMilk(stationNumber, password);
+      if (module) {
+        const now = stationAnswer(await module.configure(stationNumber));
+        if (now !== stationNumber) {
+          // The tablet stays the station it was, with that station's session.
+          if (kept) await module.saveSession(kept);
+          throw new Error(texts.stationKept(stationNumber, now));
+        }
+        this.offeredStation = 0;
+      }
       this.update({ session, password: '' });
     } catch (error) {
       this.update({ sessionError: failureMessage(error, texts.signInFailed) });
@@ -159,6 +178,7 @@ export class AppModel extends ScreenModel<AppState> {
   private decide(handling: Handling, patch: Partial<AppState>): boolean {
     if (!this.current(handling)) return false;
     this.decider = handling.arrival;
+    this.offeredStation = 0;
     this.update({ ...patch, opening: true });
     return true;
   }
@@ -171,7 +191,9 @@ export class AppModel extends ScreenModel<AppState> {
     try {
       const station = await this.stationFor(link, handling);
       if (!this.current(handling)) return;
-      if (station !== 0) await this.openStation(station, handling);
+      const named = linkStation(link);
+      if (station !== 0 && named !== 0 && named !== station) this.offerStation(named, handling);
+      else if (station !== 0) await this.openStation(station, handling);
       else await this.openDriver(link, handling);
     } catch (error) {
       // A failing station module or a damaged link ends the opening screen with its message.
@@ -186,7 +208,7 @@ export class AppModel extends ScreenModel<AppState> {
 
   private async stationFor(link: string, handling: Handling): Promise<number> {
     const module = this.deps.device.station;
-    if (!module) return 0;
+    if (!module || this.deps.settings.buildFor === 'driver-phones') return 0;
     const station = stationAnswer(await module.getStation());
     if (station !== 0 || !this.current(handling)) return station;
     const wanted = linkStation(link);
@@ -211,7 +233,22 @@ export class AppModel extends ScreenModel<AppState> {
     }
   }
 
+  /** A station tablet given another station's link shows that station's password screen. */
+  private offerStation(station: number, handling: Handling): void {
+    if (!this.decide(handling, { stationNumber: station, source: 'milk', initialRouteCode: '' })) {
+      return;
+    }
+    this.offeredStation = station;
+    this.finish(handling, { session: undefined, sessionError: '' });
+  }
+
   private async openDriver(link: string, handling: Handling): Promise<void> {
+    if (this.deps.settings.buildFor === 'station-tablets') {
+      if (this.decide(handling, {})) {
+        this.finish(handling, { session: undefined, sessionError: texts.stationTabletsOnly });
+      }
+      return;
+    }
     const { handoff, route, source } = readDriverLink(link);
     this.update({ source });
     if (handoff === '') {

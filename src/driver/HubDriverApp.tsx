@@ -12,7 +12,10 @@ import { NavigationScreen } from './views/NavigationScreen';
 import { RouteListScreen } from './views/RouteListScreen';
 import { SignInScreen } from './views/SignInScreen';
 
-export type HubDriverAppProps = RouteScreenInputs;
+export type HubDriverAppProps = RouteScreenInputs & {
+  /** `onEntry` opens a web page (the milk form), not a screen of the app. */
+  entryOpensPage?: boolean;
+};
 
 export function HubDriverApp({
   initialSession,
@@ -20,6 +23,7 @@ export function HubDriverApp({
   source,
   onExit,
   onEntry,
+  entryOpensPage,
 }: HubDriverAppProps) {
   const core = useCore();
   const navigator = useNavigator();
@@ -34,6 +38,9 @@ export function HubDriverApp({
   useEffect(() => model.setInputs(inputs), [model, inputs]);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   const milk = state.source === 'milk';
+  // The Davavu Ruza, and the milk form on a driver's phone, are web pages outside the app.
+  const exitOpensPage = onExit !== undefined;
+  const entryPage = onEntry !== undefined && entryOpensPage === true;
 
   switch (visibleScreen(state)) {
     case 'opening':
@@ -55,6 +62,7 @@ export function HubDriverApp({
           onRefresh={model.refreshRoutes}
           onSignOut={milk ? onEntry : model.exitRoutes}
           exitLabel={milk ? 'BTR Entry' : onExit ? 'Davavu Ruza' : 'Sign out'}
+          exitOpensPage={milk ? entryPage : exitOpensPage}
           milkLabel={milk ? `Milk ${station}${driver}` : ''}
         />
       );
@@ -90,6 +98,8 @@ export function HubDriverApp({
         <RouteListScreen
           state={state}
           exitLabel={onExit ? 'Davavu Ruza' : 'Sign out'}
+          exitOpensPage={exitOpensPage}
+          entryOpensPage={entryPage}
           actions={model}
         />
       );

@@ -1,10 +1,13 @@
+import { AppModel } from '../app/appModel';
 import { late, lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import { progressPath, receiptPath } from '../testing/fakeProofService';
 import type { Route } from '../routes/records';
-import type { Session } from '../session/session';
-import { driverSession, paths, refreshed, stationSession } from '../testing/fixtures';
+import { driverSessionKey, type Session } from '../session/session';
+import { FakeIdentity, driverAna, driverBen } from '../testing/fakeIdentity';
+import { driverSession, paths, refreshed, stationSession, testSettings } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
+import { track } from '../testing/settle';
 import { routeScreenOverFakes } from '../testing/routeScreen';
 import { milkPayload, routePaths, serveMilkRoutes, testNow } from '../testing/routePayloads';
 import { testRoute, testStop } from '../testing/stops';
@@ -328,6 +331,101 @@ describe('the foreground tick', () => {
     expect(screen.device.peer.requestsTo(receiptPath)).toHaveLength(0);
     await screen.model.retrySync();
     expect(screen.device.peer.requestsTo(receiptPath)).toHaveLength(1);
+  });
+});
+
+describe('an expired session', () => {
+  type Opened = Awaited<ReturnType<typeof opened>>;
+
+  test.each<[string, (screen: Opened) => Promise<void>]>([
+    ['one tick', () => jest.advanceTimersByTimeAsync(syncTickMs)],
+    ['one "Retry sync"', (screen) => screen.model.retrySync()],
+  ])(
+    '%s with ten deliveries refreshes it once, saves it once and sends every delivery with it',
+    async (_, trigger) => {
+      const expiring = { ...driver, expiresAt: testNow + 10000 };
+      const queued = Array.from({ length: 10 }, () => pendingEntry());
+      const screen = await opened({ session: expiring, queued });
+      const { peer, protectedStore } = screen.device;
+      protectedStore.values.set(driverSessionKey, JSON.stringify(expiring));
+      protectedStore.writes = 0;
+      peer.on('POST', paths.tokenRefresh, () => refreshed());
+      await jest.advanceTimersByTimeAsync(15000);
+
+      await trigger(screen);
+      expect(peer.requestsTo(paths.tokenRefresh)).toHaveLength(1);
+      expect(protectedStore.writes).toBe(1);
+      expect(screen.posted()).toEqual(queued.map((entry) => entry.operationId));
+      const tokens = peer.requestsTo(progressPath).map((request) => request.headers.authorization);
+      expect(new Set(tokens)).toEqual(new Set(['Bearer id-refreshed']));
+    },
+  );
+});
+
+describe('a phone shared by two drivers', () => {
+  const link = (query: string) => `orvalishub://open?${query}`;
+
+  test.each([
+    { case: 'while the tick refreshes Ana’s session', refreshMs: 3000, postMs: 0, benAt: 21000 },
+    { case: 'while the tick sends Ana’s deliveries', refreshMs: 0, postMs: 2000, benAt: 25000 },
+  ])(
+    'Ben opening it $case keeps his session saved; Ana’s deliveries go with hers',
+    async ({ refreshMs, postMs, benAt }) => {
+      const identity = new FakeIdentity();
+      identity.refreshDelayMs = refreshMs;
+      const ana = identity.session(driverAna, testNow + 10000);
+      const queued = Array.from({ length: 10 }, () => pendingEntry());
+      const posted = respond(200, { ok: true });
+      const screen = await opened({
+        session: ana,
+        queued,
+        posts: [postMs > 0 ? late(postMs, posted) : posted],
+      });
+      const { peer, protectedStore } = screen.device;
+      identity.install(peer);
+      protectedStore.values.set(driverSessionKey, JSON.stringify(ana));
+      const app = new AppModel({ ...screen, settings: testSettings });
+
+      await jest.advanceTimersByTimeAsync(benAt);
+      await app.handleLaunchUrl(link(`handoff=${identity.handoff(driverBen)}&mode=milk`));
+      expect(app.getState().session?.email).toBe(driverBen.email);
+      // The root shows Ben's day now: Ana's screen is discarded, her run goes on.
+      screen.model.dispose();
+      await jest.advanceTimersByTimeAsync(60000);
+
+      const saved = JSON.parse(protectedStore.values.get(driverSessionKey) ?? '{}');
+      expect(identity.accountOf(`Bearer ${saved.idToken}`)).toBe(driverBen);
+      await app.handleLaunchUrl(null);
+      expect(app.getState().session?.email).toBe(driverBen.email);
+      expect(screen.posted()).toEqual(queued.map((entry) => entry.operationId));
+      const senders = peer
+        .requestsTo(progressPath)
+        .map((request) => identity.accountOf(request.headers.authorization));
+      expect(new Set(senders)).toEqual(new Set([driverAna]));
+    },
+  );
+});
+
+describe('a wall clock set back an hour during a tick', () => {
+  test('leaves its 25000 ms budget as it is: an action saved meanwhile waits no longer', async () => {
+    const queued = Array.from({ length: 10 }, () => pendingEntry({ routeId: 'route-1' }));
+    const screen = await opened({ queued, posts: [late(9000, respond(200, { ok: true }))] });
+    await jest.advanceTimersByTimeAsync(syncTickMs + 1000);
+    jest.setSystemTime(Date.now() - 3600000);
+    const [stop] = screen.model.getState().routes[1].stops;
+    const departure = track(screen.model.recordOutcome(stop, 'departed', 'route-2'));
+    await screen.device.alerts.press('Confirm Depart');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(screen.model.getState().busy).toBe(true);
+
+    // The tick's run began its posts at 0, 9000 and 18000 ms; the fourth would begin past 25000.
+    await jest.advanceTimersByTimeAsync(26000);
+    expect(screen.model.syncTickRunning).toBe(false);
+    expect(screen.stored().map((entry) => entry.stopId)).toContain(stop.id);
+    // The departure's own run is bounded the same way.
+    await jest.advanceTimersByTimeAsync(27000);
+    expect(departure.state.settled).toBe(true);
+    expect(screen.model.getState().busy).toBe(false);
   });
 });
 

@@ -34,12 +34,18 @@ export function createMilkSync(ctx: RouteScreenContext, flows: RouteScreenFlows)
     return remaining;
   }
 
-  /** A load, a synchronisation, and a second load when entries left the queue. */
-  async function loadAndSync(session: Session, retry: boolean): Promise<PendingBtr[]> {
-    await flows.loading.loadRoutes(session);
+  /**
+   * A load, a synchronisation, and a second load when entries left the queue, each with the
+   * session as the load before it left it, so that one refresh serves them all.
+   */
+  async function loadAndSync(started: Session, retry: boolean): Promise<PendingBtr[]> {
+    await flows.loading.loadRoutes(started);
+    const session = flows.loading.sessionOf(started);
     const before = await proof.pendingBtrs(session);
     const remaining = await syncPending(session, retry);
-    if (remaining.length < before.length) await flows.loading.loadRoutes(session);
+    if (remaining.length < before.length) {
+      await flows.loading.loadRoutes(flows.loading.sessionOf(started));
+    }
     return remaining;
   }
 

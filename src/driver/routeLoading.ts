@@ -13,7 +13,7 @@ import {
 } from '../routes/records';
 import { nextIncompleteStopIndex, sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
-import type { Session } from '../session/session';
+import { sameAccount, type Session } from '../session/session';
 import { copyWith, defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
 import { onFirstUse } from '../shared/onFirstUse';
@@ -551,8 +551,16 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
     /** A session the service handed back for the same driver. */
     adoptSession(fresh: Session): void {
       write((state) =>
-        state.session && state.session.email === fresh.email ? { session: fresh } : {},
+        state.session && sameAccount(state.session, fresh) ? { session: fresh } : {},
       );
+    },
+    /**
+     * The screen's session while it is still of the account that `started` is of: a flow goes on
+     * with what a load refreshed meanwhile, and never with another driver's session.
+     */
+    sessionOf(started: Session): Session {
+      const now = ctx.state.session;
+      return now && sameAccount(now, started) ? now : started;
     },
     signedIn(session: Session): void {
       write({ session });

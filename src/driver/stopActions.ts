@@ -118,12 +118,6 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
   const ask = (title: string, message: string, buttons: AlertButton[], options?: AlertOptions) =>
     ctx.ask(title, message, buttons, options);
 
-  /** The screen's session while it is still the flow's user (a load may have refreshed it). */
-  function sessionFor(started: Session): Session {
-    const now = ctx.state.session;
-    return now && now.email === started.email ? now : started;
-  }
-
   function newEntry(
     status: BtrStatus,
     route: Route,
@@ -176,7 +170,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
     });
     if (verdict.kind === 'cancelled') return false;
     if ('message' in verdict) throw new Error(verdict.message);
-    const remaining = await flows.sync.syncPending(sessionFor(session));
+    const remaining = await flows.sync.syncPending(flows.loading.sessionOf(session));
     flows.status.notice(pendingBtrNotice(remaining));
     if (remaining.some((entry) => entry.stopId === stop.id && inReview(entry))) {
       ctx.notify(
@@ -196,7 +190,8 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
   ): Promise<boolean> {
     const result = await withTimeout(
       ctx.clock,
-      () => service.saveHubStop(sessionFor(session), dateKey, route.code, stop.id, true),
+      () =>
+        service.saveHubStop(flows.loading.sessionOf(session), dateKey, route.code, stop.id, true),
       hubSaveLimitMs,
       hubSaveTimedOut,
     );
@@ -300,13 +295,13 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
     if (answer !== `Confirm ${label}` || !stillOpen(ctx.state, stop)) return;
     const release = hold();
     try {
-      await proof.queueBtr(sessionFor(session), closingEntry(status, route, stop));
-      const remaining = await flows.sync.syncPending(sessionFor(session));
+      await proof.queueBtr(flows.loading.sessionOf(session), closingEntry(status, route, stop));
+      const remaining = await flows.sync.syncPending(flows.loading.sessionOf(session));
       // Closed on the screen before the reload, so that a failed reload never offers it again;
       // a refused entry leaves it open, as a load would.
       const refused = remaining.some((e) => e.stopId === stop.id && e.conflict !== undefined);
       if (!refused) closeInList(route, stop, ctx.state.stopIndex, { outcome: status });
-      await flows.loading.loadRoutes(sessionFor(session));
+      await flows.loading.loadRoutes(flows.loading.sessionOf(session));
       flows.status.notice(pendingBtrNotice(remaining));
       if (remaining.some((entry) => entry.stopId === stop.id)) return;
       write({ detailStop: undefined });
@@ -377,8 +372,8 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
     if (!route.stops.some((s) => s.id === stop.id && s.revision === stop.revision)) return;
     const release = hold();
     try {
-      await proof.queueBtr(sessionFor(session), closingEntry('skipped', route, stop));
-      const remaining = await flows.sync.syncPending(sessionFor(session));
+      await proof.queueBtr(flows.loading.sessionOf(session), closingEntry('skipped', route, stop));
+      const remaining = await flows.sync.syncPending(flows.loading.sessionOf(session));
       flows.status.notice(pendingBtrNotice(remaining));
       const waiting = remaining.find((entry) => entry.stopId === stop.id);
       if (waiting?.conflict !== undefined) throw new Error(waiting.conflict);
@@ -422,8 +417,12 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
     if (answer !== 'Delete test') return;
     await flows.sync.whileRefreshing(async () => {
       try {
-        await proof.discardTestBtr(sessionFor(session), candidate.routeId, candidate.operationId);
-        await flows.loading.loadRoutes(sessionFor(session));
+        await proof.discardTestBtr(
+          flows.loading.sessionOf(session),
+          candidate.routeId,
+          candidate.operationId,
+        );
+        await flows.loading.loadRoutes(flows.loading.sessionOf(session));
       } catch (error) {
         ctx.notify('Test not removed', failureMessage(error, 'Please retry.'));
       }

@@ -3,6 +3,7 @@ import { NativeModules } from 'react-native';
 import { createDevice } from './device.native';
 import { FakeCamera, FakeGeocoder, FakeStation } from './fakes/modules';
 import { stationSessionKey } from './storage/station';
+import { driverSessionKey, pendingQueuePrefix } from '../shared/driverWorkKeys';
 
 jest.mock('@react-native-async-storage/async-storage', () =>
   jest.requireActual('@react-native-async-storage/async-storage/jest/async-storage-mock'),
@@ -58,4 +59,30 @@ test('a tablet set up by a station link stays that station after a restart', asy
   expect(secureStore.kept.get(stationSessionKey)).toBe(session);
   const stored = await AsyncStorage.multiGet(await AsyncStorage.getAllKeys());
   expect(JSON.stringify(stored)).not.toContain('secret');
+});
+
+describe('a station link on a phone that keeps a driver’s work', () => {
+  const queueKey = `${pendingQueuePrefix}dana.whitfield@orvalis.test`;
+  const delivery = { operationId: 'op-1', routeId: 'MILK-1', stopId: 's1', status: 'completed' };
+
+  beforeEach(async () => {
+    secureStore.kept.clear();
+    await AsyncStorage.clear();
+  });
+
+  test.each<[string, () => Promise<void>]>([
+    ['a saved driver session', async () => void secureStore.kept.set(driverSessionKey, '{}')],
+    ['a queued delivery', () => AsyncStorage.setItem(queueKey, JSON.stringify([delivery]))],
+    ['a queue that cannot be read', () => AsyncStorage.setItem(queueKey, '[{"operationId"')],
+  ])('is refused while it keeps %s, and the phone stays no station', async (_, keep) => {
+    await keep();
+    await expect(createDevice().station!.configure(3)).resolves.toBe(0);
+    await expect(createDevice().station!.getStation()).resolves.toBe(0);
+  });
+
+  test('is taken once the driver’s session is gone and the queues are empty', async () => {
+    await AsyncStorage.setItem(queueKey, '[]');
+    await expect(createDevice().station!.configure(3)).resolves.toBe(3);
+    await expect(createDevice().station!.getStation()).resolves.toBe(3);
+  });
 });

@@ -23,6 +23,7 @@ import type {
 } from './ports';
 import { createProcessLocks } from './storage/locks';
 import { createStation } from './storage/station';
+import { driverSessionKey, pendingQueuePrefix } from '../shared/driverWorkKeys';
 
 const alerts: Alerts = {
   show: (title, message, buttons = [{ text: 'OK' }], options = {}) =>
@@ -61,6 +62,27 @@ const protectedStore: ProtectedStore = {
   setItem: (key, value) => SecureStore.setItemAsync(key, value),
   removeItem: (key) => SecureStore.deleteItemAsync(key),
 };
+
+/** A queue's text that holds no delivery: none, or an empty list. */
+function emptyQueue(text: string | null): boolean {
+  if (text === null) return true;
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list) && list.length === 0;
+  } catch {
+    return false;
+  }
+}
+
+/** The phone keeps a driver's work: their saved session, or a queue with deliveries in it. */
+async function holdsDriverWork(): Promise<boolean> {
+  if ((await SecureStore.getItemAsync(driverSessionKey)) !== null) return true;
+  const queues = (await AsyncStorage.getAllKeys()).filter((key) =>
+    key.startsWith(pendingQueuePrefix),
+  );
+  const texts = await AsyncStorage.multiGet(queues);
+  return texts.some(([, text]) => !emptyQueue(text));
+}
 
 /**
  * The device itself: React Native's facilities and the app's native modules. A native module that
@@ -101,7 +123,9 @@ export function createDevice(): Device {
       keep: () => activateKeepAwakeAsync(SCREEN_AWAKE_TAG),
       release: () => deactivateKeepAwake(SCREEN_AWAKE_TAG),
     },
-    station: nativeModule<KestoStation>('KestoStation') ?? createStation(storage, protectedStore),
+    station:
+      nativeModule<KestoStation>('KestoStation') ??
+      createStation(storage, protectedStore, holdsDriverWork),
     tabletLocation: nativeModule<KestoTabletLocation>('KestoTabletLocation'),
     camera:
       nativeModule<KestoCamera>('KestoCamera') ?? createPhoneCamera(systemClock.now, Math.random),

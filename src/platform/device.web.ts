@@ -7,8 +7,8 @@ import { createWebAlerts } from './screen/webAlerts';
 import { createWebScreenAwake } from './navigation/webScreenAwake';
 import { createStation } from './storage/station';
 import { createWebCamera } from './camera/webCamera.web';
-import { createServiceGeocoder } from './geocoder/webGeocoder.web';
-import { generatedPhotosKey } from './camera/webPhotoNames';
+import type { generatedPhotosOn } from './camera/generatedPhotos.web';
+import type { createServiceGeocoder } from './geocoder/webGeocoder.web';
 import { createIndexedDbPhotoStore } from './camera/webPhotoStore.web';
 import { createWebLocks } from './storage/webLocks.web';
 
@@ -26,6 +26,25 @@ const browserStore = pageStore(() => window.localStorage);
 const tabLocks = createWebLocks(navigator.locks);
 
 export const webAlerts = createWebAlerts();
+
+// The desktop run's helpers: the local service's address lookup and the tab's switch for generated
+// photos. Expo writes the setting's value in here as it builds, so that a build without it drops
+// these branches, and the modules they require, from its bundle (an import would keep them).
+/* eslint-disable @typescript-eslint/no-require-imports */
+const desktopGeocoder =
+  process.env.EXPO_PUBLIC_ORVALIS_DESKTOP_RUN === 'on'
+    ? (
+        require('./geocoder/webGeocoder.web') as {
+          createServiceGeocoder: typeof createServiceGeocoder;
+        }
+      ).createServiceGeocoder
+    : undefined;
+const desktopGeneratedPhotos =
+  process.env.EXPO_PUBLIC_ORVALIS_DESKTOP_RUN === 'on'
+    ? (require('./camera/generatedPhotos.web') as { generatedPhotosOn: typeof generatedPhotosOn })
+        .generatedPhotosOn
+    : undefined;
+/* eslint-enable @typescript-eslint/no-require-imports */
 
 /** The browser build, for the local simulator. */
 export function createDevice(): Device {
@@ -73,10 +92,10 @@ export function createDevice(): Device {
     ),
     camera: createWebCamera({
       photos: createIndexedDbPhotoStore(window.indexedDB),
-      generatedPhotos: () => window.localStorage.getItem(generatedPhotosKey) === 'on',
+      generatedPhotos: desktopGeneratedPhotos ?? (() => false),
       now: systemClock.now,
       random: Math.random,
     }),
-    geocoder: createServiceGeocoder(hostFetch, () => buildSettings().serviceOrigin),
+    geocoder: desktopGeocoder?.(hostFetch, () => buildSettings().serviceOrigin),
   };
 }

@@ -33,7 +33,16 @@ export type HttpFetch = (url: string, request: HttpRequest) => Promise<HttpRespo
 export type TimerHandle = ReturnType<typeof setTimeout>;
 
 export interface Clock {
+  /**
+   * The wall clock, in milliseconds since the epoch: for dates, service days and expiries. It
+   * jumps when the device's time is set, back as well as forward.
+   */
   now(): number;
+  /**
+   * Milliseconds on a clock that never jumps, from a start of its own: only the difference of
+   * two readings means anything. Elapsed time (budgets, how old an answer is) is measured on it.
+   */
+  monotonicNow(): number;
   setTimeout(run: () => void, ms: number): TimerHandle;
   clearTimeout(handle: TimerHandle): void;
   setInterval(run: () => void, ms: number): TimerHandle;

@@ -1,6 +1,7 @@
 import type { KeyValueStore } from '../platform/ports';
 import type { BtrStatus } from '../service/wire';
 import type { Session } from '../session/session';
+import { pendingQueuePrefix } from '../shared/driverWorkKeys';
 import { isRecord, jsonArrayItems } from '../shared/json';
 import { userKey } from '../shared/userKey';
 
@@ -32,7 +33,7 @@ export interface PendingBtr {
 export const queueLimit = 100;
 
 export function storageKey(session: Pick<Session, 'email'>): string {
-  return userKey('orvalis.btr.pending.', session.email);
+  return userKey(pendingQueuePrefix, session.email);
 }
 
 const legacyConflicts = new Set([

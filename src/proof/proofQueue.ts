@@ -21,7 +21,7 @@ import {
 
 export interface ProofQueueDeps {
   device: Pick<Device, 'storage' | 'camera' | 'clock' | 'locks'>;
-  service: Pick<ServiceClient, 'loadBtrReceipt' | 'saveBtrStop'>;
+  service: Pick<ServiceClient, 'loadBtrReceipt' | 'saveBtrStop' | 'freshSession'>;
 }
 
 /**
@@ -126,7 +126,9 @@ interface OpenList {
 
 /** One synchronisation run: what it has written so far and what it learnt on the way. */
 interface SyncRun extends OpenList {
+  /** The session of the run's calls; an expired one is replaced by its refresh, once. */
   session: Session;
+  /** When the run began, on the monotonic clock. */
   start: number;
   retry: boolean;
   /** Route keys of the station's active routes; absent when no assignment check applies. */
@@ -374,7 +376,7 @@ export function createProofQueue({ device, service }: ProofQueueDeps) {
     const run: SyncRun = {
       ...list,
       session,
-      start: clock.now(),
+      start: clock.monotonicNow(),
       retry: options.retryUnavailableReceipts === true,
       unavailableRoutes: new Set(),
     };
@@ -382,7 +384,7 @@ export function createProofQueue({ device, service }: ProofQueueDeps) {
       run.activeKeys = new Set(options.activeRouteIds.map(receiptRouteKey));
     }
     for (const entry of list.read) {
-      if (clock.now() - run.start > syncBudgetMs) break;
+      if (clock.monotonicNow() - run.start > syncBudgetMs) break;
       // An entry dropped with an earlier one of the same operation is done already.
       if (!run.current.includes(entry)) continue;
       const visit = chooseVisit(run, entry);
@@ -443,7 +445,7 @@ export function createProofQueue({ device, service }: ProofQueueDeps) {
       call = 'post';
       await withTimeout(
         clock,
-        () => service.saveBtrStop(run.session, { ...progressOf(entry), dataUrl }),
+        async () => service.saveBtrStop(await callSession(run), { ...progressOf(entry), dataUrl }),
         postLimitMs,
         'Delivery confirmation timed out. Tap Retry.',
       );
@@ -456,7 +458,7 @@ export function createProofQueue({ device, service }: ProofQueueDeps) {
   async function receiptConfirms(run: SyncRun, entry: PendingBtr): Promise<boolean> {
     const { payload } = await withTimeout(
       clock,
-      () => service.loadBtrReceipt(run.session, entry, run.retry),
+      async () => service.loadBtrReceipt(await callSession(run), entry, run.retry),
       receiptCheckLimitMs,
       'Confirmation check timed out.',
     );
@@ -464,6 +466,12 @@ export function createProofQueue({ device, service }: ProofQueueDeps) {
     return (
       receipt.confirmed && (entry.photoPath === undefined || receipt.photoStatus === 'submitted')
     );
+  }
+
+  /** The session for the run's next call: what the run refreshed is what it goes on with. */
+  async function callSession(run: SyncRun): Promise<Session> {
+    run.session = await service.freshSession(run.session);
+    return run.session;
   }
 
   function readPhoto(path: string): Promise<string> {

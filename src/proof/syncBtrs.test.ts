@@ -398,6 +398,65 @@ test('the run begins no entry once 25000 ms have passed', async () => {
   expect(storedList()).toEqual([entries[2]]);
 });
 
+describe('a wall clock set back or forward during a run', () => {
+  const hour = 3600000;
+
+  test.each([
+    ['back', -hour],
+    ['forward', hour],
+  ])('set %s an hour leaves the 25000 ms budget as it is', async (_, jump) => {
+    const entries = Array.from({ length: 6 }, () => pendingEntry());
+    const { device, queue, postedIds } = setup(entries);
+    device.peer.on('POST', progressPath, () => late(9000, respond(200)));
+    const run = track(queue.syncBtrs(driverSession()));
+    await jest.advanceTimersByTimeAsync(1000);
+    jest.setSystemTime(Date.now() + jump);
+    await jest.advanceTimersByTimeAsync(26000);
+    // Begun at 0, 9000 and 18000 ms; the fourth would begin at 27000 ms, past the budget.
+    expect(run.state.settled).toBe(true);
+    expect(postedIds()).toEqual(entries.slice(0, 3).map((entry) => entry.operationId));
+  });
+
+  test.each([
+    ['back', -hour],
+    ['forward', hour],
+  ])('set %s an hour leaves the 20000 ms limit of a post as it is', async (_, jump) => {
+    const entry = pendingEntry();
+    const { device, queue, storedList } = setup([entry]);
+    device.peer.on('POST', progressPath, () => never());
+    const run = track(queue.syncBtrs(driverSession()));
+    await jest.advanceTimersByTimeAsync(1000);
+    jest.setSystemTime(Date.now() + jump);
+    await jest.advanceTimersByTimeAsync(18999);
+    expect(run.state.settled).toBe(false);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(run.state.settled).toBe(true);
+    expect(storedList()).toEqual([
+      { ...entry, lastSyncError: 'Delivery confirmation timed out. Tap Retry.' },
+    ]);
+  });
+});
+
+test('a run refreshes an expired session once and sends every entry with what it refreshed', async () => {
+  const expired = driverSession({ expiresAt: now - 1 });
+  const failed = pendingEntry({ lastSyncError: 'Network request failed' });
+  const { device, sync, posts, receipts } = setup(
+    [failed, pendingEntry(), pendingEntry()],
+    expired,
+  );
+  device.peer.on('POST', paths.tokenRefresh, () => refreshed());
+  device.peer.on('GET', receiptPath, () => respond(200, { confirmed: false }));
+  // A refusal comes after its call made the session fresh, so the run goes on to the next entry.
+  device.peer.on('POST', progressPath, () => respond(409, { error: 'Stop closed by Dispatch.' }));
+
+  await sync();
+  expect(device.peer.requestsTo(paths.tokenRefresh)).toHaveLength(1);
+  const calls = [...receipts(), ...posts()];
+  expect(calls.map((request) => request.headers.authorization)).toEqual(
+    Array(4).fill('Bearer id-refreshed'),
+  );
+});
+
 test('a requested removal is finished by the run; a failure of it is written', async () => {
   const photoPath = 'file:///photos/test.jpg';
   const marked = pendingEntry({ photoPath, conflict: 'Refused.', discardRequested: true });

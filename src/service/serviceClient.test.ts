@@ -134,8 +134,10 @@ describe('api', () => {
   test('an expired session is refreshed once before the call', async () => {
     answer('POST', paths.tokenRefresh, refreshed());
     answer('GET', '/api/ping', respond(200, { ok: true }));
+    const expired = { ...session, expiresAt: now };
+    device.protectedStore.values.set(driverSessionKey, JSON.stringify(expired));
 
-    const result = await client.api({ ...session, expiresAt: now }, '/ping');
+    const result = await client.api(expired, '/ping');
 
     expect(device.peer.requests.map((r) => r.path)).toEqual([paths.tokenRefresh, '/api/ping']);
     expect(lastRequest().headers.authorization).toBe('Bearer id-refreshed');
@@ -481,6 +483,19 @@ describe('the hub list asked for as its session opens', () => {
     expect((await client.loadHubRoutes(loaded(session))).payload).toEqual({ answer: 2 });
     expect((await client.loadHubRoutes(session)).payload).toEqual({ answer: 3 });
   });
+
+  test.each([
+    ['back', -3600000, 10000, 2],
+    ['forward', 3600000, 0, 1],
+  ])(
+    'with the wall clock set %s an hour, an answer is stale by its age alone',
+    async (_, jump, waited, answer) => {
+      client.prefetchHubRoutes(session);
+      jest.setSystemTime(now + jump);
+      await jest.advanceTimersByTimeAsync(waited);
+      expect((await client.loadHubRoutes(session)).payload).toEqual({ answer });
+    },
+  );
 
   test('a refused early answer is the first load’s failure', async () => {
     device.peer.on('GET', hubPath, () => respond(503, { error: 'Hub list unavailable.' }));

@@ -12,7 +12,8 @@ import {
   readAnswerRecord,
   readJsonBody,
 } from '../shared/json';
-import { ServiceError, sessionRefusedStatus, unanswered } from './serviceError';
+import { unanswered } from '../shared/noConnection';
+import { ServiceError, sessionRefusedStatus } from './serviceError';
 import {
   btrProgressBody,
   intakeRequestBody,
@@ -104,6 +105,14 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     );
   }
 
+  /**
+   * The session a call made with `session` would send: the same record while fresh, else the
+   * refreshed one. A caller that makes several calls keeps it, so that it refreshes once.
+   */
+  function freshSession(session: Session): Promise<Session> {
+    return sessions.validSession(session);
+  }
+
   let earlyHubRoutes: { session: Session; askedAt: number; answer: Promise<ApiResult> } | undefined;
 
   const askHubRoutes = (session: Session) =>
@@ -117,14 +126,15 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     const answer = askHubRoutes(session);
     // Its failure is the first load's to show.
     answer.catch(() => undefined);
-    earlyHubRoutes = { session, askedAt: device.clock.now(), answer };
+    earlyHubRoutes = { session, askedAt: device.clock.monotonicNow(), answer };
   }
 
   /** The hub list: the answer asked for early for this session, once and while fresh, or a new one. */
   function loadHubRoutes(session: Session): Promise<ApiResult> {
     const early = earlyHubRoutes;
     earlyHubRoutes = undefined;
-    const fresh = early !== undefined && device.clock.now() - early.askedAt < earlyHubRoutesMs;
+    const fresh =
+      early !== undefined && device.clock.monotonicNow() - early.askedAt < earlyHubRoutesMs;
     return fresh && early.session === session ? early.answer : askHubRoutes(session);
   }
 
@@ -197,6 +207,7 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
 
   return {
     api,
+    freshSession,
     prefetchHubRoutes,
     loadHubRoutes,
     loadBtrRoutes,

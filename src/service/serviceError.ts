@@ -1,5 +1,3 @@
-import { noConnection } from '../shared/noConnection';
-
 /**
  * The failure of a call that the service answered with a status that is not a success. A
  * failure without `status` means no answer came (no connection, a time limit, a failed refresh).
@@ -33,16 +31,4 @@ export const sessionRefusedStatus = 401;
 /** The service refused the session; the work it was asked to take waits for a retry. */
 export function sessionRefused(error: unknown): boolean {
   return failureStatus(error) === sessionRefusedStatus;
-}
-
-export { noConnection };
-
-/**
- * The failure of a request that got no answer, in words a driver reads: the platform's own
- * ("Failed to fetch", "Network request failed") say nothing. A request abandoned by its time
- * limit keeps its own.
- */
-export function unanswered(error: unknown): Error {
-  if (error instanceof Error && error.name === 'AbortError') return error;
-  return new Error(noConnection);
 }

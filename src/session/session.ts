@@ -11,8 +11,7 @@ export interface Session {
   assignedMilk?: number;
 }
 
-/** Protected-storage key of the driver session. */
-export const driverSessionKey = 'orvalis.hub-driver.auth-session.v1';
+export { driverSessionKey } from '../shared/driverWorkKeys';
 
 const defaultExpirySeconds = 3600;
 
@@ -44,4 +43,28 @@ export function readStoredSession(value: unknown): Session | undefined {
     expiresAt: typeof expiresAt === 'number' && Number.isFinite(expiresAt) ? expiresAt : 0,
     ...(typeof assignedMilk === 'number' ? { assignedMilk } : {}),
   };
+}
+
+/**
+ * The user id an ID token names (its `user_id` claim, else `sub`), read without checking the
+ * token: it only tells accounts apart. Nothing for a token of another form.
+ */
+export function tokenUserId(idToken: string): string | undefined {
+  const claims = idToken.split('.')[1];
+  if (!claims) return undefined;
+  const base64 = claims.replace(/-/g, '+').replace(/_/g, '/');
+  try {
+    const payload: unknown = JSON.parse(atob(base64.padEnd(Math.ceil(base64.length / 4) * 4, '=')));
+    return nonEmptyText(payload, 'user_id') ?? nonEmptyText(payload, 'sub');
+  } catch {
+    return undefined;
+  }
+}
+
+/** Whether two sessions are of one account: the same e-mail (letter case aside) and user id. */
+export function sameAccount(a: Session, b: Session): boolean {
+  return (
+    a.email.toLowerCase() === b.email.toLowerCase() &&
+    tokenUserId(a.idToken) === tokenUserId(b.idToken)
+  );
 }

@@ -9,6 +9,7 @@ import {
   testSession,
   testSettings,
 } from '../testing/fixtures';
+import { FakeIdentity, driverAna, driverBen, idTokenFor } from '../testing/fakeIdentity';
 import { track } from '../testing/settle';
 import { unreadableAnswer } from '../shared/json';
 
@@ -334,10 +335,10 @@ describe('validSession and refresh', () => {
 
   test('sends the form with the percent-encoded refresh token and stores the result', async () => {
     setup.peer.on('POST', paths.tokenRefresh, () => refreshed({ expires_in: '30' }));
+    const expired = testSession({ expiresAt: now - 1, refreshToken: 'r/t+k=1 é' });
+    setup.device.protectedStore.values.set(driverSessionKey, JSON.stringify(expired));
 
-    const result = await store.validSession(
-      testSession({ expiresAt: now - 1, refreshToken: 'r/t+k=1 é' }),
-    );
+    const result = await store.validSession(expired);
 
     const [request] = setup.peer.requests;
     expect(request.url).toBe(`https://identity.test/securetoken/v1/token?key=${key}`);
@@ -354,9 +355,13 @@ describe('validSession and refresh', () => {
 
   test('a station session keeps its station and is stored with the station module', async () => {
     setup.peer.on('POST', paths.tokenRefresh, () => refreshed());
-    const result = await store.validSession(
-      testSession({ email: 'milk2@stations.test', expiresAt: now - 1, assignedMilk: 2 }),
-    );
+    const expired = testSession({
+      email: 'milk2@stations.test',
+      expiresAt: now - 1,
+      assignedMilk: 2,
+    });
+    station().sessionText = JSON.stringify(expired);
+    const result = await store.validSession(expired);
     expect(result).toMatchObject({ assignedMilk: 2, idToken: 'id-refreshed' });
     expect(JSON.parse(station().sessionText ?? 'null')).toEqual(result);
     expect(storedDriverText()).toBeUndefined();
@@ -377,11 +382,107 @@ describe('validSession and refresh', () => {
   });
 });
 
+describe('a refreshed session on a shared phone', () => {
+  let identity: FakeIdentity;
+  let ana: Session;
+  const savedText = (session: Session | undefined) =>
+    session === undefined ? undefined : JSON.stringify(session);
+
+  beforeEach(() => {
+    identity = new FakeIdentity();
+    identity.install(setup.peer);
+    ana = identity.session(driverAna, now - 1);
+  });
+
+  test.each<{ saved: string; session: () => Session | undefined; replaced: boolean }>([
+    { saved: 'her own', session: () => ana, replaced: true },
+    {
+      saved: 'an older one of hers',
+      session: () => identity.session(driverAna, now - 60000),
+      replaced: true,
+    },
+    {
+      saved: 'Ben’s',
+      session: () => identity.session(driverBen, now + 600000),
+      replaced: false,
+    },
+    {
+      saved: 'another account’s under her e-mail',
+      session: () => ({ ...ana, idToken: idTokenFor({ ...driverAna, userId: 'uid-other' }, 1) }),
+      replaced: false,
+    },
+    { saved: 'nothing (she signed out)', session: () => undefined, replaced: false },
+  ])('of Ana, with $saved saved, replaces it: $replaced', async ({ session, replaced }) => {
+    const before = savedText(session());
+    if (before !== undefined) setup.device.protectedStore.values.set(driverSessionKey, before);
+
+    const fresh = await store.validSession(ana);
+
+    expect(identity.accountOf(`Bearer ${fresh.idToken}`)).toBe(driverAna);
+    expect(fresh.expiresAt).toBeGreaterThan(now);
+    expect(storedDriverText()).toBe(replaced ? JSON.stringify(fresh) : before);
+  });
+
+  test.each([
+    [2, true],
+    [3, false],
+  ])(
+    'of station 2, with station %i’s session saved, replaces it: %s',
+    async (savedStation, replaced) => {
+      const expired = testSession({
+        email: 'milk2@stations.test',
+        expiresAt: now - 1,
+        assignedMilk: 2,
+      });
+      setup.peer.on('POST', paths.tokenRefresh, () => refreshed());
+      const before = JSON.stringify(
+        testSession({ email: `milk${savedStation}@stations.test`, assignedMilk: savedStation }),
+      );
+      station().sessionText = before;
+
+      const fresh = await store.validSession(expired);
+
+      expect(station().sessionText).toBe(replaced ? JSON.stringify(fresh) : before);
+    },
+  );
+
+  test('of Ana never replaces Ben’s claim saved while her refresh looks at the saved session', async () => {
+    const { protectedStore } = setup.device;
+    protectedStore.values.set(driverSessionKey, JSON.stringify(ana));
+    const read = protectedStore.getItem.bind(protectedStore);
+    // The store answers 1000 ms late, with what it held when asked.
+    protectedStore.getItem = (key) => {
+      const answer = read(key);
+      return new Promise((resolve) => setTimeout(() => resolve(answer), 1000));
+    };
+
+    const refresh = track(store.validSession(ana));
+    await jest.advanceTimersByTimeAsync(500);
+    const claim = track(store.claimWorkerToolSession(identity.handoff(driverBen)));
+    await jest.advanceTimersByTimeAsync(2000);
+
+    expect(refresh.state.value?.email).toBe(driverAna.email);
+    expect(claim.state.value?.email).toBe(driverBen.email);
+    expect(storedDriverText()).toBe(JSON.stringify(claim.state.value));
+  });
+
+  test('of Ana after she signed out while it was asked for is not saved', async () => {
+    setup.device.protectedStore.values.set(driverSessionKey, JSON.stringify(ana));
+    identity.refreshDelayMs = 1000;
+    const refresh = track(store.validSession(ana));
+    await store.signOut();
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(refresh.state.value?.email).toBe(driverAna.email);
+    expect(storedDriverText()).toBeUndefined();
+  });
+});
+
 describe('a token the service refused', () => {
   test('is refreshed while its session has not expired; another token is not', async () => {
     setup.peer.on('POST', paths.tokenRefresh, () => refreshed());
     const refused = testSession({ idToken: 'id-revoked' });
     const other = testSession({ idToken: 'id-other' });
+    setup.device.protectedStore.values.set(driverSessionKey, JSON.stringify(refused));
     store.tokenRefused('id-revoked');
 
     await expect(store.validSession(other)).resolves.toBe(other);

@@ -9,12 +9,18 @@ import {
   readJsonBody,
   type JsonRecord,
 } from '../shared/json';
-import { unanswered } from '../service/serviceError';
+import { unanswered } from '../shared/noConnection';
 import { trimWhiteSpace } from '../shared/whiteSpace';
-import { driverSessionKey, readStoredSession, sessionExpiresAt, type Session } from './session';
+import {
+  driverSessionKey,
+  readStoredSession,
+  sameAccount,
+  sessionExpiresAt,
+  type Session,
+} from './session';
 
 export interface SessionStoreDeps {
-  device: Pick<Device, 'protectedStore' | 'station' | 'fetch' | 'clock'>;
+  device: Pick<Device, 'protectedStore' | 'station' | 'fetch' | 'clock' | 'locks'>;
   settings: BuildSettings;
 }
 
@@ -52,12 +58,18 @@ const jsonHeaders = { 'content-type': 'application/json' };
  * Sign-in, handoff claims, refresh and storage of sessions. One store per process: it holds the
  * table of handoff claims and the ID tokens the service refused.
  */
+const sessionSavesLockName = 'orvalis.hub-driver.session-saves';
+
 export function createSessionStore({ device, settings }: SessionStoreDeps) {
   const { clock } = device;
   const apiBase = `${settings.serviceOrigin}/api`;
   const keyQuery = `key=${percentEncode(settings.identityApiKey)}`;
   const claims = new Map<string, Promise<Session>>();
   const refusedTokens = new Set<string>();
+  // Saves and removals run one after another, so that a look at who the saved session belongs to
+  // still holds when the save after it lands.
+  const saving = <T>(operation: () => Promise<T>) =>
+    device.locks.exclusive(sessionSavesLockName, operation);
 
   /** Every request to the identity services and the session endpoints: abandoned after 20 s. */
   async function authFetch(
@@ -97,7 +109,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     };
   }
 
-  async function persistSession(session: Session): Promise<Session> {
+  async function writeSession(session: Session): Promise<void> {
     const text = JSON.stringify(session);
     if (session.assignedMilk !== undefined) {
       if (!device.station) throw new Error('This device cannot keep a Milk station session.');
@@ -105,7 +117,41 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     } else {
       await device.protectedStore.setItem(driverSessionKey, text);
     }
-    return session;
+  }
+
+  /** The session saved where `session` would be saved: the station's, or the driver's. */
+  async function savedInPlaceOf(session: Session): Promise<Session | undefined> {
+    const text =
+      session.assignedMilk !== undefined
+        ? await device.station?.loadSession()
+        : await device.protectedStore.getItem(driverSessionKey);
+    if (typeof text !== 'string' || text === '') return undefined;
+    try {
+      return readStoredSession(JSON.parse(text));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** A new sign-in: its session becomes the phone's (or the station's) saved one. */
+  function persistSession(session: Session): Promise<Session> {
+    return saving(async () => {
+      await writeSession(session);
+      return session;
+    });
+  }
+
+  /**
+   * A refreshed session is saved only while the saved one is of its account: phones are shared,
+   * and a flow that started for one driver (or station) must never bring back a driver who signed
+   * out, nor replace the session of the driver who holds the phone now.
+   */
+  function persistRefreshed(session: Session): Promise<Session> {
+    return saving(async () => {
+      const saved = await savedInPlaceOf(session);
+      if (saved && sameAccount(saved, session)) await writeSession(session);
+      return session;
+    });
   }
 
   function identityPost(path: string, body: JsonRecord) {
@@ -185,7 +231,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     if (!isSuccessStatus(response.status) || !idToken || !refreshToken) {
       throw identityFailure(body);
     }
-    return persistSession({
+    return persistRefreshed({
       email: session.email,
       idToken,
       refreshToken,
@@ -258,8 +304,8 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     return persistSession({ ...session, assignedMilk: station });
   }
 
-  async function signOut(): Promise<void> {
-    await device.protectedStore.removeItem(driverSessionKey);
+  function signOut(): Promise<void> {
+    return saving(() => device.protectedStore.removeItem(driverSessionKey));
   }
 
   return {

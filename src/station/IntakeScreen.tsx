@@ -3,7 +3,7 @@ import React, { useEffect, useRef } from 'react';
 import { Dialog } from '../platform/screen/dialog';
 import { TextInput } from '../platform/screen/input';
 import { ScrollView } from '../platform/screen/lists';
-import { ActivityIndicator, StyleSheet, Text, View } from '../platform/screen/ui';
+import { ActivityIndicator, Heading, StyleSheet, Text, View } from '../platform/screen/ui';
 import { Announcement } from '../ui/Announcement';
 import { Button } from '../ui/Button';
 import { Screen } from '../ui/Screen';
@@ -52,9 +52,9 @@ export function IntakeScreen({ station, state, model }: IntakeScreenProps) {
     <Screen>
       <View style={styles.header}>
         <Text style={looks.eyebrow}>MILK · DRIVER ROUTE</Text>
-        <Text accessibilityRole="header" style={styles.title}>
+        <Heading level={1} style={styles.title}>
           Milk {station}
-        </Text>
+        </Heading>
         <Text style={styles.driver}>
           {state.driverName || 'Waiting for Duzaveda driver assignment'}
         </Text>
@@ -64,9 +64,9 @@ export function IntakeScreen({ station, state, model }: IntakeScreenProps) {
         contentContainerStyle={styles.content}
         keyboardShouldPersistTaps="handled"
       >
-        <Text accessibilityRole="header" style={styles.heading}>
+        <Heading level={2} style={styles.heading}>
           Enter BTRs
-        </Text>
+        </Heading>
         <Text style={styles.help}>Step 1 of 2 · Add your BTR numbers.</Text>
         <View style={styles.row}>
           <TextInput
@@ -153,9 +153,9 @@ function ReviewDialog({
         <View style={styles.sheet}>
           {/* The whole sheet scrolls: with large text even its buttons may not fit. */}
           <ScrollView contentContainerStyle={styles.sheetContent}>
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Heading level={2} style={styles.heading}>
               Added BTRs · Step 2 of 2
-            </Text>
+            </Heading>
             <LastBtr value={last} />
             <View style={styles.stops}>
               {stops.map((stop) => (

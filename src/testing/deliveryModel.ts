@@ -628,7 +628,7 @@ class DeliveryModel {
     const status = statusOf[step.kind];
     const completion = status === 'completed';
     // Distinct binary fractions give distinct random runs, so every action has its own id.
-    const operationId = operationIdFor(status, this.time.now, ++this.actions / 4096);
+    const operationId = operationIdFor(status, this.time.wallNow, ++this.actions / 4096);
     const number = completion ? (stop.number ?? stop.id) : stop.number;
     const version = versionChoices[step.version];
     const photoPath = step.kind === 'photo' ? this.camera.addPhoto() : undefined;
@@ -829,7 +829,8 @@ class DeliveryModel {
       return;
     }
     if (entry.conflict !== answer.error) wrong('be held for review with its text');
-    const deferredTo = end === 'deferred' ? this.time.now + deferralMs : before.nextReceiptCheckAt;
+    const deferredTo =
+      end === 'deferred' ? this.time.wallNow + deferralMs : before.nextReceiptCheckAt;
     if (end === 'unavailable') {
       if (!entry.receiptUnavailable || entry.nextReceiptCheckAt !== undefined) {
         wrong('be marked receipt-unavailable without a deferral');
@@ -885,7 +886,7 @@ class DeliveryModel {
       }
       const deferred = entry.nextReceiptCheckAt;
       if (deferred !== undefined && deferred !== previous?.nextReceiptCheckAt) {
-        if (deferred !== this.time.now + deferralMs) {
+        if (deferred !== this.time.wallNow + deferralMs) {
           this.problem(`${entry.operationId} deferred to t+${deferred - start} ms`);
         }
       }
@@ -1020,7 +1021,7 @@ class DeliveryModel {
       this.problem(`${id}, though no receipt is available and no retry was asked`);
     }
     if (run.unavailable.has(key)) this.problem(`${id}, though its route has no receipts this run`);
-    if (stored.nextReceiptCheckAt !== undefined && stored.nextReceiptCheckAt > this.time.now) {
+    if (stored.nextReceiptCheckAt !== undefined && stored.nextReceiptCheckAt > this.time.wallNow) {
       this.problem(`${id}, though it is deferred`);
     }
     if (run.activeKeys && !run.activeKeys.has(key)) {

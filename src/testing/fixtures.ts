@@ -17,6 +17,7 @@ export const testSettings: BuildSettings = {
   secureTokenBase: 'https://identity.test/securetoken',
   identityApiKey: 'AIzaSyTest-0123456789_abcdefghijklmnopq',
   stationDomain: 'stations.test',
+  buildFor: 'both',
 };
 
 /** Request paths as the peer sees them under `testSettings`. */

@@ -11,12 +11,25 @@ interface Timer {
 /**
  * Device time that moves only when told to, shared by every app process of one run. Each
  * process gets its own clock; dropping a process drops its timers, as killing the app would.
+ * `now` is the time that passes, on which the timers and the monotonic clock run; the wall clock
+ * is `now` moved by whatever `setWallClockBy` moved it, as when the device's time is set.
  */
 export class SimulatedTime {
   private timers = new Map<number, Timer>();
   private created = 0;
+  private wallShift = 0;
 
   constructor(public now: number) {}
+
+  /** What the device's wall clock shows now. */
+  get wallNow(): number {
+    return this.now + this.wallShift;
+  }
+
+  /** Sets the device's wall clock back (negative) or forward; time itself passes as before. */
+  setWallClockBy(ms: number): void {
+    this.wallShift += ms;
+  }
 
   clockFor(owner: number): Clock {
     const add = (run: () => void, ms: number, every?: number): TimerHandle => {
@@ -29,7 +42,8 @@ export class SimulatedTime {
       this.timers.delete(handle as unknown as number);
     };
     return {
-      now: () => this.now,
+      now: () => this.wallNow,
+      monotonicNow: () => this.now,
       setTimeout: (run, ms) => add(run, ms),
       clearTimeout: clear,
       setInterval: (run, ms) => add(run, ms, Math.max(1, ms)),

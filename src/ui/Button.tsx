@@ -2,6 +2,7 @@ import React from 'react';
 import { Pressable } from '../platform/screen/input';
 import {
   ActivityIndicator,
+  opensPageHint,
   StyleSheet,
   Text,
   type StyleProp,
@@ -13,8 +14,8 @@ export interface ButtonProps {
   text: string;
   onPress(): void;
   disabled?: boolean;
-  /** Keeps its look while disabled, for buttons whose screen says so; others take the disabled look. */
-  keepLookWhenDisabled?: boolean;
+  /** It opens a web page, outside the app: its name says so where that leaves the app. */
+  opensPage?: boolean;
   /** A spinner with this label in place of the text; the button keeps the text as its name. */
   spinner?: string;
   look?: 'solid' | 'outline' | 'text' | 'light';
@@ -27,7 +28,7 @@ export function Button({
   text,
   onPress,
   disabled = false,
-  keepLookWhenDisabled = false,
+  opensPage = false,
   spinner,
   look = 'solid',
   tint = colors.accentDeep,
@@ -38,7 +39,7 @@ export function Button({
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={text}
+      accessibilityLabel={opensPage ? `${text}${opensPageHint}` : text}
       aria-disabled={disabled}
       aria-busy={spinner !== undefined}
       disabled={disabled}
@@ -52,7 +53,7 @@ export function Button({
         look === 'text' && styles.text,
         pressed && styles.pressed,
         style,
-        disabled && !keepLookWhenDisabled && looks.disabled,
+        disabled && looks.disabled,
       ]}
     >
       {spinner !== undefined ? (

@@ -4,7 +4,8 @@ import { colors } from './theme';
 
 /**
  * A full screen: kept clear of the safe-area insets, with the status bar's content in `statusBar`
- * over `background`, which also fills the insets.
+ * over `background`, which also fills the insets. It is the screen's main region; its title is
+ * its one `Heading` of level 1.
  */
 export function Screen({
   children,
@@ -18,6 +19,7 @@ export function Screen({
   const insets = useSafeAreaInsets();
   return (
     <View
+      role="main"
       style={[
         styles.screen,
         {

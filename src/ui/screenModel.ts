@@ -18,6 +18,7 @@ export abstract class ScreenModel<S extends object> {
     this.store = new StateHolder(initial);
     this.clock = {
       now: () => deviceClock.now(),
+      monotonicNow: () => deviceClock.monotonicNow(),
       setTimeout: (run, ms) => this.setTimeout(run, ms),
       clearTimeout: (handle) => this.clearTimeout(handle),
       setInterval: (run, ms) => this.setInterval(run, ms),

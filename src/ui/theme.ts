@@ -20,6 +20,8 @@ export const colors = {
   green: '#26773f',
   greenPale: '#e8f5eb',
   red: '#b83f4a',
+  // What is not yet done or not yet received, readable on white cards (contrast 6.9:1).
+  warning: '#7a5216',
   redPale: '#fbeaec',
   // The screen dimmed behind a dialog, a sheet or a menu.
   backdrop: 'rgba(6, 24, 22, 0.5)',

@@ -1,6 +1,6 @@
 import React from 'react';
 import { ScrollView } from '../../platform/screen/lists';
-import { StyleSheet, Text, View } from '../../platform/screen/ui';
+import { Heading, StyleSheet, Text, View } from '../../platform/screen/ui';
 import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
@@ -13,6 +13,8 @@ export interface EmptyRoutesScreenProps {
   onRefresh(): void;
   onSignOut?: () => void;
   exitLabel: string;
+  /** The second button opens a web page. */
+  exitOpensPage?: boolean;
   /** "Milk {station}…" in milk mode; empty in hub mode. */
   milkLabel: string;
 }
@@ -24,6 +26,7 @@ export function EmptyRoutesScreen({
   onRefresh,
   onSignOut,
   exitLabel,
+  exitOpensPage = false,
   milkLabel,
 }: EmptyRoutesScreenProps) {
   const text = message || `No MRP routes were found for ${dateKey || 'this date'}.`;
@@ -32,7 +35,9 @@ export function EmptyRoutesScreen({
       <ScrollView contentContainerStyle={styles.center}>
         <View style={styles.card}>
           <Text style={[looks.eyebrow, styles.eyebrow]}>{milkLabel || 'RAD EZED IVU'}</Text>
-          <Text style={styles.title}>{milkLabel ? 'Route Pending' : 'No routes available'}</Text>
+          <Heading level={1} style={styles.title}>
+            {milkLabel ? 'Route Pending' : 'No routes available'}
+          </Heading>
           <Announcement kind="status" text={text} style={styles.message} />
           <Button
             text={loading ? 'Loading…' : 'Refresh routes'}
@@ -41,7 +46,13 @@ export function EmptyRoutesScreen({
             style={styles.button}
           />
           {onSignOut ? (
-            <Button text={exitLabel} onPress={onSignOut} look="outline" style={styles.button} />
+            <Button
+              text={exitLabel}
+              opensPage={exitOpensPage}
+              onPress={onSignOut}
+              look="outline"
+              style={styles.button}
+            />
           ) : null}
         </View>
       </ScrollView>

@@ -1,12 +1,14 @@
 import React from 'react';
-import { StyleSheet, Text } from '../../platform/screen/ui';
+import { Heading, StyleSheet } from '../../platform/screen/ui';
 import { CentredScreen } from '../../ui/CentredScreen';
 import { colors } from '../../ui/theme';
 
 export function LoadingScreen({ message }: { message: string }) {
   return (
     <CentredScreen waiting="Loading routes">
-      <Text style={styles.message}>{message}</Text>
+      <Heading level={1} style={styles.message}>
+        {message}
+      </Heading>
     </CentredScreen>
   );
 }

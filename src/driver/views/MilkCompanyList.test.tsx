@@ -116,6 +116,29 @@ test('a stop row names its BTR number and marks an action waiting on the phone o
   expect(within(rowOf(clear)).queryByText(/^BTR /)).not.toBeOnTheScreen();
 });
 
+test('a delivery saved on the phone says so in words in its row, not only by its mark', async () => {
+  const done = testRoute([
+    testStop('w', { sequence: 1, name: 'Waiting One', company: 'DWDL' }),
+    testStop('r', { sequence: 2, name: 'Review One', company: 'DWDL' }),
+    testStop('s', { sequence: 3, name: 'Sent One', company: 'DWDL' }),
+  ]);
+  await renderView(
+    list(
+      done,
+      ['w', 'r', 's'],
+      [
+        ['w', 'waiting'],
+        ['r', 'review'],
+      ],
+    ),
+  );
+  const row = (name: string) =>
+    rowOf(screen.getByRole('button', { name: new RegExp(`^Open ${name}`) }));
+  expect(within(row('Waiting One')).getByText('Completed · Waiting to sync')).toBeOnTheScreen();
+  expect(within(row('Review One')).getByText('Completed · Dispatch review')).toBeOnTheScreen();
+  expect(within(row('Sent One')).getByText('Completed')).toBeOnTheScreen();
+});
+
 describe('folding', () => {
   test('pressing a header flips it; the default group stays shut once pressed', async () => {
     const user = userEvent.setup();

@@ -5,7 +5,8 @@ import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import type { CompanyHeaderRow, CompanyStopRow } from './companyRows';
 import { RowButton } from '../../ui/RowButton';
 import { colors, readableOn } from '../../ui/theme';
-import { PendingMarkIcon, pendingMarkLabels } from './PendingMarkIcon';
+import { PendingMarkIcon } from './PendingMarkIcon';
+import { pendingMarkLabels } from './pendingMarkTexts';
 
 type HeaderProps = CompanyHeaderRow & {
   onToggle(choiceKey: string, open: boolean): void;

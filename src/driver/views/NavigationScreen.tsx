@@ -4,7 +4,7 @@ import { NavigationMap } from '../../platform/navigation/navigator';
 import { Dialog } from '../../platform/screen/dialog';
 import { Pressable } from '../../platform/screen/input';
 import { ScrollView } from '../../platform/screen/lists';
-import { StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/screen/ui';
+import { Heading, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/screen/ui';
 import { Button } from '../../ui/Button';
 import { Screen } from '../../ui/Screen';
 import { StopDetailModal } from './StopDetailModal';
@@ -59,9 +59,9 @@ export function NavigationScreen({
         <View style={styles.headerText}>
           <Text style={looks.eyebrow}>{`${routeCode} · STOP ${stop.sequence}`}</Text>
           {/* Two lines at most, so that a long name with large text leaves the map its room. */}
-          <Text style={styles.title} numberOfLines={2}>
+          <Heading level={1} style={styles.title} numberOfLines={2}>
             {stop.name}
-          </Text>
+          </Heading>
           <Text style={styles.address} numberOfLines={1}>
             {stop.address}
           </Text>

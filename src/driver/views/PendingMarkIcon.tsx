@@ -1,14 +1,10 @@
 // The mark of a stop whose action is saved on the phone: waiting to sync, or held for Dispatch
-// review. The status texts stay as they are; the mark tells saved-on-the-phone from received.
+// review. It stands beside the words of the stop's status line, which say the same.
 import React from 'react';
 import type { PendingMark } from '../../proof/pendingNotice';
 import { StyleSheet, Text } from '../../platform/screen/ui';
 import { colors } from '../../ui/theme';
-
-export const pendingMarkLabels: Record<PendingMark, string> = {
-  waiting: 'Waiting to sync',
-  review: 'Dispatch review',
-};
+import { pendingMarkLabels } from './pendingMarkTexts';
 
 export function PendingMarkIcon({ mark }: { mark: PendingMark }) {
   return (

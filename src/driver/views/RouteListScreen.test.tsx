@@ -1,5 +1,6 @@
 import { screen, within } from '@testing-library/react-native';
 import React from 'react';
+import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route } from '../../routes/records';
 import { driverSession } from '../../testing/fixtures';
 import { testRoute, testStop } from '../../testing/stops';
@@ -99,17 +100,20 @@ describe('the hub face', () => {
     expect(screen.getByRole('progressbar').children[0]).toHaveStyle({ width: '50%' });
   });
 
+  // The ring turns only while routes load: a navigator not yet started is no load.
   test.each([
-    ['starting', true, false],
-    ['ready', false, false],
-    ['unavailable', false, true],
+    ['starting', false, false, false],
+    ['starting', true, true, false],
+    ['ready', false, false, false],
+    ['ready', true, true, false],
+    ['unavailable', false, false, true],
   ] as const)(
-    'navigator %s: spinner %s, error look in tint and words %s',
-    async (navigatorState, spinner, error) => {
-      await show({ navigatorState, message: 'Status text' });
+    'navigator %s, loading %s: spinner %s, error look in tint and words %s',
+    async (navigatorState, loading, spinner, error) => {
+      await show({ navigatorState, loading, message: 'Status text' });
       const bar = screen.getByText('Status text').parent!.parent!;
       expect((bar.children[0] as { type: string }).type === 'ActivityIndicator').toBe(spinner);
-      expect(screen.queryByLabelText('Starting navigation') !== null).toBe(spinner);
+      expect(screen.queryByLabelText('Loading routes') !== null).toBe(spinner);
       if (error)
         expect(bar).toHaveStyle({ borderColor: colors.red, backgroundColor: colors.redPale });
       else expect(bar).not.toHaveStyle({ borderColor: colors.red });
@@ -156,6 +160,24 @@ describe('the milk face', () => {
     expect(screen.queryByText('Hidden status')).not.toBeOnTheScreen();
     expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
     expect(screen.queryByText("TODAY'S ROUTE")).not.toBeOnTheScreen();
+  });
+
+  test.each<[string, [string, PendingMark][], string]>([
+    ['nothing saved on the phone', [], '1/1 completed'],
+    ['a completion waiting to sync', [['m1', 'waiting']], '1/1 completed · 1 waiting to sync'],
+    [
+      'waiting and held stops, those of another route not counted',
+      [
+        ['m1', 'waiting'],
+        ['m2', 'review'],
+        ['m9', 'waiting'],
+      ],
+      '1/1 completed · 1 waiting to sync · 1 held for Dispatch review',
+    ],
+  ])('the toolbar counts what is saved on the phone: %s', async (_case, marks, count) => {
+    await showMilk({ completed: new Set(['m1']), pendingMarks: new Map(marks) });
+    const toolbar = screen.getByTestId('milk-list-toolbar');
+    expect(within(toolbar).getByText(count)).toBeOnTheScreen();
   });
 
   test('a single milk route shows neither the label nor the tabs', async () => {

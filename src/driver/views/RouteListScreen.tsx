@@ -6,13 +6,14 @@ import {
   RefreshButton,
   type ListRenderItem,
 } from '../../platform/screen/lists';
-import { ActivityIndicator, StyleSheet, Text, View } from '../../platform/screen/ui';
+import { ActivityIndicator, Heading, StyleSheet, Text, View } from '../../platform/screen/ui';
 import { currentProgress, currentRoute, type RouteScreenState } from '../routeScreenState';
 import type { RouteScreenActions } from './actions';
 import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { MilkCompanyList } from './MilkCompanyList';
 import { NextStopModal } from './NextStopModal';
+import { pendingCounts } from './pendingMarkTexts';
 import { RouteTabs, routeTitle } from './RouteTabs';
 import { Screen } from '../../ui/Screen';
 import { SimpleStopRow } from './SimpleStopRow';
@@ -23,27 +24,44 @@ export interface RouteListScreenProps {
   state: RouteScreenState;
   /** The hub header's exit button: "Davavu Ruza" or "Sign out". */
   exitLabel: string;
+  /** The hub header's button opens the Davavu Ruza's page. */
+  exitOpensPage?: boolean;
+  /** "BTR Entry" opens the milk form's page. */
+  entryOpensPage?: boolean;
   actions: RouteScreenActions;
 }
 
 /** The day's routes and the stops of the selected one, with the dialogs opened over them. */
-export function RouteListScreen({ state, exitLabel, actions }: RouteListScreenProps) {
+export function RouteListScreen({
+  state,
+  exitLabel,
+  exitOpensPage = false,
+  entryOpensPage = false,
+  actions,
+}: RouteListScreenProps) {
   const route = currentRoute(state);
   if (!route) return null;
   const milk = state.source === 'milk';
   return milk ? (
-    <MilkRoute state={state} route={route} actions={actions} />
+    <MilkRoute state={state} route={route} actions={actions} entryOpensPage={entryOpensPage} />
   ) : (
     <Screen>
       <View style={styles.hubHeader}>
         <View style={styles.headerText}>
           <Text style={looks.eyebrow}>HUB DELIVERY CONTROL</Text>
-          <Text style={styles.hubTitle}>Driver Route</Text>
+          <Heading level={1} style={styles.hubTitle}>
+            Driver Route
+          </Heading>
           <Text style={styles.hubSubtitle}>
             {`${state.dateKey || 'Date pending'} · Live Rad Ezed Ivu`}
           </Text>
         </View>
-        <Button text={exitLabel} look="light" onPress={actions.exitRoutes} />
+        <Button
+          text={exitLabel}
+          look="light"
+          opensPage={exitOpensPage}
+          onPress={actions.exitRoutes}
+        />
       </View>
       <HubStops state={state} route={route} actions={actions} />
       <Dialogs state={state} route={route} actions={actions} />
@@ -86,11 +104,12 @@ function HubStops({ state, route, actions }: FaceProps) {
       ListHeaderComponent={
         <>
           <View style={[styles.statusBar, unavailable && styles.statusError]}>
-            {state.navigatorState === 'starting' ? (
+            {/* A ring says that something is on its way: only a load is, on this screen. */}
+            {state.loading ? (
               <ActivityIndicator
                 size="small"
                 color={colors.accent}
-                accessibilityLabel="Starting navigation"
+                accessibilityLabel="Loading routes"
               />
             ) : (
               <View style={[styles.dot, unavailable && styles.dotError]} />
@@ -147,7 +166,12 @@ function HubStops({ state, route, actions }: FaceProps) {
  * A milk route: the toolbar, and the company list under its header. The list is drawn again only
  * when what it shows changed, not on each change of the screen (a foreground tick's loading).
  */
-function MilkRoute({ state, route, actions }: FaceProps) {
+function MilkRoute({
+  state,
+  route,
+  actions,
+  entryOpensPage,
+}: FaceProps & { entryOpensPage: boolean }) {
   const { refreshing, syncNotice, routes, routeIndex, completed, pendingMarks } = state;
   const header = useMemo(
     () => (
@@ -174,7 +198,7 @@ function MilkRoute({ state, route, actions }: FaceProps) {
   const openStop = useCallback((_stop: Stop, index: number) => actions.openStop(index), [actions]);
   return (
     <Screen statusBar="dark" background={colors.toolbar}>
-      <MilkToolbar state={state} route={route} actions={actions} />
+      <MilkToolbar state={state} route={route} actions={actions} entryOpensPage={entryOpensPage} />
       <MilkCompanyList
         route={route}
         completed={completed}
@@ -188,15 +212,29 @@ function MilkRoute({ state, route, actions }: FaceProps) {
   );
 }
 
-function MilkToolbar({ state, route, actions }: FaceProps) {
+function MilkToolbar({
+  state,
+  route,
+  actions,
+  entryOpensPage,
+}: FaceProps & { entryOpensPage: boolean }) {
   const { complete, total } = currentProgress(state);
+  const { pendingMarks } = state;
+  const pending = useMemo(() => pendingCounts(route, pendingMarks), [route, pendingMarks]);
   return (
     <View testID="milk-list-toolbar" style={styles.toolbar}>
       <View style={styles.headerText}>
-        <Text style={styles.toolbarTitle}>{routeTitle(route)}</Text>
-        <Text style={styles.toolbarProgress}>{`${complete}/${total} completed`}</Text>
+        <Heading level={1} style={styles.toolbarTitle}>
+          {routeTitle(route)}
+        </Heading>
+        <Text style={styles.toolbarProgress}>{`${complete}/${total} completed${pending}`}</Text>
       </View>
-      <Button text="BTR Entry" look="outline" onPress={actions.openEntry} />
+      <Button
+        text="BTR Entry"
+        look="outline"
+        opensPage={entryOpensPage}
+        onPress={actions.openEntry}
+      />
     </View>
   );
 }

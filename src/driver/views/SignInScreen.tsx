@@ -1,7 +1,7 @@
 import React, { useRef, useState } from 'react';
 import { KeyboardAvoidingView, TextInput } from '../../platform/screen/input';
 import { ScrollView } from '../../platform/screen/lists';
-import { Platform, StyleSheet, Text, View } from '../../platform/screen/ui';
+import { Heading, Platform, StyleSheet, Text, View } from '../../platform/screen/ui';
 import { failureMessage } from '../../service/serviceError';
 import { trimWhiteSpace } from '../../shared/whiteSpace';
 import { Announcement } from '../../ui/Announcement';
@@ -51,7 +51,9 @@ export function SignInScreen({ onSignIn }: SignInScreenProps) {
       >
         <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
           <Text style={looks.eyebrow}>ORVALIS · HUB DELIVERY</Text>
-          <Text style={styles.title}>Driver sign in</Text>
+          <Heading level={1} style={styles.title}>
+            Driver sign in
+          </Heading>
           <Text style={styles.lead}>
             Use an authorized Driver, Lead, Tablet, Dispatch or Admin account.
           </Text>

@@ -1,9 +1,11 @@
 import { screen, userEvent } from '@testing-library/react-native';
 import React from 'react';
+import { AccessibilityInfo } from 'react-native';
 import type { Stop, StopOutcome } from '../../routes/records';
 import { testStop } from '../../testing/stops';
 import { renderView } from '../../testing/views';
 import { StopDetailModal, type StopDetailModalProps } from './StopDetailModal';
+import { colors } from '../../ui/theme';
 
 jest.mock(
   'react-native-safe-area-context',
@@ -31,25 +33,25 @@ beforeEach(() => {
   toggled.length = 0;
 });
 
-function show(props: Partial<StopDetailModalProps> = {}) {
-  return renderView(
-    <StopDetailModal
-      visible
-      routeCode="R1"
-      stop={loaded}
-      busy={false}
-      arrived={false}
-      complete={false}
-      checkedLoadIds={new Set()}
-      onToggleLoadItem={(id) => toggled.push(id)}
-      onClose={() => undefined}
-      onNavigate={() => undefined}
-      onComplete={() => undefined}
-      onOutcome={(status) => outcomes.push(status)}
-      {...props}
-    />,
-  );
-}
+const dialog = (props: Partial<StopDetailModalProps> = {}) => (
+  <StopDetailModal
+    visible
+    routeCode="R1"
+    stop={loaded}
+    busy={false}
+    arrived={false}
+    complete={false}
+    checkedLoadIds={new Set()}
+    onToggleLoadItem={(id) => toggled.push(id)}
+    onClose={() => undefined}
+    onNavigate={() => undefined}
+    onComplete={() => undefined}
+    onOutcome={(status) => outcomes.push(status)}
+    {...props}
+  />
+);
+
+const show = (props: Partial<StopDetailModalProps> = {}) => renderView(dialog(props));
 
 const buttonNames = () =>
   screen.getAllByRole('button').map((button) => button.props.accessibilityLabel as string);
@@ -181,12 +183,16 @@ describe('the action bar', () => {
     expect(outcomes).toEqual(['cancelled', 'departed']);
   });
 
-  test('while busy: actions disabled, "Navigate" and the complete button dimmed, a spinner', async () => {
+  test('while busy: actions disabled and dimmed, the outcomes in their own colours, a spinner', async () => {
     await show({ busy: true });
-    for (const name of ['Depart', 'Return', 'Cancel']) {
+    for (const [name, tint] of [
+      ['Depart', colors.green],
+      ['Return', colors.green],
+      ['Cancel', colors.red],
+    ]) {
       const button = screen.getByRole('button', { name });
       expect(button).toBeDisabled();
-      expect(button).not.toHaveStyle({ opacity: 0.5 });
+      expect(button).toHaveStyle({ borderColor: tint, opacity: 0.5 });
     }
     expect(screen.getByRole('button', { name: 'Navigate' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Navigate' })).toHaveStyle({ opacity: 0.5 });
@@ -237,5 +243,109 @@ describe('the load checklist', () => {
     const ovTick = screen.getAllByText('✓')[1];
     expect(ovTick.parent).toHaveStyle({ backgroundColor: '#0b9486' });
     expect(screen.getByRole('checkbox', { name: 'OV-12' })).toHaveStyle({ opacity: 0.76 });
+  });
+});
+
+describe('what is saved on the phone and not yet received', () => {
+  test.each<[string, Partial<StopDetailModalProps>, string | null]>([
+    [
+      'a completion waiting to sync',
+      { complete: true, mark: 'waiting' },
+      'Completed · Waiting to sync',
+    ],
+    [
+      'a completion held for review',
+      { complete: true, mark: 'review' },
+      'Completed · Dispatch review',
+    ],
+    [
+      'an outcome waiting to sync',
+      { stop: { ...loaded, outcome: 'returned' }, mark: 'waiting' },
+      'Return · Package not delivered · Waiting to sync',
+    ],
+    [
+      'an outcome the service holds',
+      { stop: { ...loaded, outcome: 'returned' } },
+      'Return · Package not delivered',
+    ],
+    ['a completion the service holds', { complete: true }, null],
+  ])('%s', async (_case, props, line) => {
+    await show(props);
+    const shown = screen.queryByText(
+      /Waiting to sync|Dispatch review|Package not delivered|^Completed/,
+    );
+    if (line === null) expect(shown).not.toBeOnTheScreen();
+    else expect(shown).toHaveTextContent(line, { exact: true });
+  });
+});
+
+describe('the load not yet ticked, beside "Complete Stop"', () => {
+  test.each<[string, string[], string | null]>([
+    ['nothing ticked', [], '2 of 2 totes and 1 of 1 OV zone not ticked'],
+    ['one tote ticked', ['s1:tote:b1'], '1 of 2 totes and 1 of 1 OV zone not ticked'],
+    ['the totes ticked', ['s1:tote:b1', 's1:tote:b2'], '1 of 1 OV zone not ticked'],
+    ['the zone ticked', ['s1:ov:z1'], '2 of 2 totes not ticked'],
+    [
+      'ticks of another stop',
+      ['s2:tote:b1', 's2:ov:z1'],
+      '2 of 2 totes and 1 of 1 OV zone not ticked',
+    ],
+    ['everything ticked', ['s1:tote:b1', 's1:tote:b2', 's1:ov:z1'], null],
+  ])('%s', async (_case, ticked, text) => {
+    await show({ checkedLoadIds: new Set(ticked) });
+    const warning = screen.queryByText(/not ticked$/);
+    if (text === null) {
+      expect(warning).not.toBeOnTheScreen();
+    } else {
+      expect(warning).toHaveTextContent(text, { exact: true });
+      expect(warning).toHaveStyle({ color: colors.warning });
+      expect(warning).toHaveProp('role', 'status');
+    }
+    // Completion never waits for the ticks.
+    expect(screen.getByRole('button', { name: 'Complete Stop' })).toBeEnabled();
+  });
+
+  test('three totes of which one is ticked, in the singular where a list holds one', async () => {
+    const three = {
+      ...loaded,
+      bagLabels: [
+        { id: 'b1', label: 'Blue 1' },
+        { id: 'b2', label: 'Blue 2' },
+        { id: 'b3', label: 'Blue 3' },
+      ],
+      ovZones: [],
+    };
+    await show({ stop: three, checkedLoadIds: new Set(['s1:tote:b3']) });
+    expect(screen.getByText('2 of 3 totes not ticked')).toBeOnTheScreen();
+    await show({
+      stop: { ...three, bagLabels: three.bagLabels.slice(0, 1) },
+      checkedLoadIds: new Set(),
+    });
+    expect(screen.getByText('1 of 1 tote not ticked')).toBeOnTheScreen();
+  });
+
+  test.each<[string, Partial<StopDetailModalProps>]>([
+    ['a completed stop', { complete: true }],
+    ['a stop closed by an outcome', { stop: { ...loaded, outcome: 'cancelled' } }],
+    ['a stop with nothing listed', { stop: { ...loaded, bagLabels: [], ovZones: [] } }],
+  ])('none on %s', async (_case, props) => {
+    await show(props);
+    expect(screen.queryByText(/not ticked$/)).not.toBeOnTheScreen();
+  });
+
+  test('each tick tells the screen reader what is left', async () => {
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    // Earlier tests' announcements went to the same spy.
+    announce.mockClear();
+    const view = await show();
+    const again = (ticked: string[]) => view.rerender(dialog({ checkedLoadIds: new Set(ticked) }));
+    await again(['s1:tote:b1']);
+    await again(['s1:tote:b1', 's1:tote:b2']);
+    expect(announce.mock.calls).toEqual([
+      ['2 of 2 totes and 1 of 1 OV zone not ticked'],
+      ['1 of 2 totes and 1 of 1 OV zone not ticked'],
+      ['1 of 1 OV zone not ticked'],
+    ]);
+    announce.mockRestore();
   });
 });

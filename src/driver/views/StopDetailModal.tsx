@@ -5,9 +5,12 @@ import { Dialog } from '../../platform/screen/dialog';
 import { Pressable } from '../../platform/screen/input';
 import { ScrollView } from '../../platform/screen/lists';
 import { StatusBar, StyleSheet, Text, useSafeAreaInsets, View } from '../../platform/screen/ui';
+import { Announcement } from '../../ui/Announcement';
 import { Button } from '../../ui/Button';
 import { PendingMarkIcon } from './PendingMarkIcon';
+import { withPendingMark } from './pendingMarkTexts';
 import { StopLoadList } from './StopLoadList';
+import { untickedLoad } from './loadChecklist';
 import { colors, looks } from '../../ui/theme';
 
 export interface StopDetailModalProps {
@@ -67,6 +70,12 @@ export function StopDetailModal({
   let completeText = 'Complete Stop';
   if (closed) completeText = 'Stop closed';
   else if (complete) completeText = 'Stop Completed';
+  // Saved on the phone is not yet received: the outcome line, or "Completed", says which.
+  const statusLine = withPendingMark(
+    stop.outcome ? OUTCOME_LINES[stop.outcome] : mark && complete ? 'Completed' : '',
+    mark,
+  );
+  const unticked = closed || complete ? '' : untickedLoad(stop, checkedLoadIds);
   return (
     <Dialog
       label={arrived ? 'Delivery ready' : 'Stop details'}
@@ -104,7 +113,11 @@ export function StopDetailModal({
           </View>
           {stop.number ? <Text style={styles.btr}>{`BTR ${stop.number}`}</Text> : null}
           <Text style={styles.address}>{stop.address}</Text>
-          {stop.outcome ? <Text style={styles.outcome}>{OUTCOME_LINES[stop.outcome]}</Text> : null}
+          {statusLine ? (
+            <Text style={[styles.status, stop.outcome ? styles.outcome : styles.pending]}>
+              {statusLine}
+            </Text>
+          ) : null}
           <View style={styles.metrics}>
             <Metric
               value={stop.packages === undefined ? '' : String(stop.packages)}
@@ -125,31 +138,34 @@ export function StopDetailModal({
           // Reachable by keyboard also while busy disables every button in it.
           focusable
           style={styles.actionBar}
-          contentContainerStyle={styles.actions}
+          contentContainerStyle={styles.actionContent}
         >
-          {showOutcomes
-            ? OUTCOME_BUTTONS.map(({ status, text, tint }) => (
-                <Button
-                  key={status}
-                  text={text}
-                  look="outline"
-                  tint={tint}
-                  disabled={busy}
-                  keepLookWhenDisabled
-                  onPress={() => onOutcome(status)}
-                />
-              ))
-            : null}
-          {showNavigate ? (
-            <Button text="Navigate" look="outline" disabled={busy} onPress={onNavigate} />
-          ) : null}
-          <Button
-            text={completeText}
-            disabled={busy || complete || closed}
-            spinner={busy ? 'Completing the stop' : undefined}
-            onPress={onComplete}
-            style={styles.complete}
-          />
+          {/* Completion does not wait for the ticks; this only says what is left. */}
+          {unticked ? <Announcement kind="status" text={unticked} style={styles.unticked} /> : null}
+          <View style={styles.actions}>
+            {showOutcomes
+              ? OUTCOME_BUTTONS.map(({ status, text, tint }) => (
+                  <Button
+                    key={status}
+                    text={text}
+                    look="outline"
+                    tint={tint}
+                    disabled={busy}
+                    onPress={() => onOutcome(status)}
+                  />
+                ))
+              : null}
+            {showNavigate ? (
+              <Button text="Navigate" look="outline" disabled={busy} onPress={onNavigate} />
+            ) : null}
+            <Button
+              text={completeText}
+              disabled={busy || complete || closed}
+              spinner={busy ? 'Completing the stop' : undefined}
+              onPress={onComplete}
+              style={styles.complete}
+            />
+          </View>
         </ScrollView>
       </View>
     </Dialog>
@@ -190,7 +206,9 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, fontSize: 20, fontWeight: '800', color: colors.ink },
   btr: { marginTop: 2, fontSize: 14, fontWeight: '600', color: colors.muted },
   address: { marginTop: 4, fontSize: 15, color: colors.muted },
-  outcome: { marginTop: 8, fontSize: 14, fontWeight: '700', color: colors.red },
+  status: { marginTop: 8, fontSize: 14, fontWeight: '700' },
+  outcome: { color: colors.red },
+  pending: { color: colors.warning },
   // Side by side; with large text on a narrow screen they wrap rather than cut their labels.
   metrics: { flexDirection: 'row', flexWrap: 'wrap', gap: 8, marginTop: 16 },
   metric: {
@@ -205,12 +223,8 @@ const styles = StyleSheet.create({
   metricLabel: { marginTop: 2, fontSize: 11, fontWeight: '700', color: colors.muted },
   help: { marginTop: 16, fontSize: 14, lineHeight: 20, color: colors.muted },
   actionBar: { flexGrow: 0, maxHeight: '45%', backgroundColor: colors.card },
-  actions: {
-    flexDirection: 'row',
-    flexWrap: 'wrap',
-    gap: 8,
-    padding: 12,
-    backgroundColor: colors.card,
-  },
+  actionContent: { padding: 12, gap: 8, backgroundColor: colors.card },
+  unticked: { fontSize: 14, fontWeight: '700', color: colors.warning },
+  actions: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
   complete: { flexGrow: 1 },
 });

@@ -5,12 +5,9 @@ import { Pressable } from '../../platform/screen/input';
 import { StyleSheet, Text, View } from '../../platform/screen/ui';
 import { colors, looks, readableOn } from '../../ui/theme';
 
-const OV_COLOR = '#0b9486';
+import { loadItemId } from './loadChecklist';
 
-/** A checklist item's id: the stop's id comes first, so ticks never show on another stop. */
-function loadItemId(stopId: string, kind: 'tote' | 'ov', itemId: string): string {
-  return `${stopId}:${kind}:${itemId}`;
-}
+const OV_COLOR = '#0b9486';
 
 export interface StopLoadListProps {
   stop: Stop;

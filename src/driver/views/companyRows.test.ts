@@ -1,3 +1,4 @@
+import type { PendingMark } from '../../proof/pendingNotice';
 import type { Stop } from '../../routes/records';
 import { testRoute, testStop } from '../../testing/stops';
 import {
@@ -246,6 +247,36 @@ describe('stop rows', () => {
         statusLine,
         statusColor,
       });
+    },
+  );
+
+  test.each<[string, Partial<Stop>, boolean, PendingMark, string]>([
+    ['a completion waiting to sync', {}, true, 'waiting', 'Completed · Waiting to sync'],
+    ['a completion held for review', {}, true, 'review', 'Completed · Dispatch review'],
+    [
+      'an outcome waiting to sync',
+      { outcome: 'departed' },
+      false,
+      'waiting',
+      'Depart · Truck at station · Waiting to sync',
+    ],
+    ['a skip waiting to sync', { skipped: true }, false, 'waiting', 'Skipped · Waiting to sync'],
+    [
+      'an entry held while the stop shows open',
+      { ...ready },
+      false,
+      'review',
+      'Location ready · Dispatch review',
+    ],
+  ])(
+    'the status line says what is saved on the phone: %s',
+    (_case, fields, completed, mark, statusLine) => {
+      const route = testRoute([testStop('s', fields)]);
+      const [shown] = stopRows(
+        companyRows(route, new Set(completed ? ['s'] : []), noOverrides, new Map([['s', mark]]))
+          .rows,
+      );
+      expect(shown).toMatchObject({ statusLine, mark });
     },
   );
 

@@ -4,6 +4,7 @@
 import type { PendingMark } from '../../proof/pendingNotice';
 import type { Route, Stop } from '../../routes/records';
 import { companyKey, milkCompanyColor, milkLocationReady } from '../../routes/rules';
+import { withPendingMark } from './pendingMarkTexts';
 
 export interface CompanyHeaderRow {
   kind: 'company';
@@ -119,7 +120,7 @@ function stopRow(
     btrLine: stop.number ? `BTR ${stop.number}` : '',
     ...(mark ? { mark } : {}),
     addressLine,
-    statusLine,
+    statusLine: withPendingMark(statusLine, mark),
     statusColor: done ? STATUS_COLOR.done : ready ? STATUS_COLOR.ready : STATUS_COLOR.waiting,
     done,
     skipped,

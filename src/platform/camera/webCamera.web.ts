@@ -1,7 +1,7 @@
 // The browser's proof camera: the same picker as the phone's opens the browser's camera or file
 // chooser, and the photo is bounded as on the phone, then kept in IndexedDB until the app removes
 // it, so that queued proof outlives a reload of the page. A tab can switch generated photos on
-// (webPhotoNames.ts): a small generated picture instead, for days in which no one picks a file.
+// (generatedPhotos.web.ts): a small generated picture instead, for days in which no one picks a file.
 import type { KestoCamera, RandomFraction } from '../ports';
 import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
 import type { PhotoStore } from './webPhotoStore.web';

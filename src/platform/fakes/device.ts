@@ -110,7 +110,9 @@ export interface FakeDeviceOptions {
  * Two app instances over one storage, as two tabs: `createFakeDevice({ storage, locks })` twice
  * with the same store and the same `createProcessLocks()`.
  *
- * Timers and the clock are the host's, so Jest's fake timers drive them.
+ * Timers and the clocks are the host's, so Jest's fake timers drive them; there
+ * `jest.setSystemTime` sets the wall clock back or forward and leaves the monotonic clock and the
+ * timers as they run, as on a device whose time is set.
  */
 export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   const present = { station: true, tabletLocation: true, camera: true, geocoder: true };

@@ -6,5 +6,7 @@ export type { StyleProp, TextStyle, ViewStyle } from 'react-native';
 export { StatusBar } from 'expo-status-bar';
 export { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 export { announceChange } from './announce';
+export { Heading } from './heading';
+export { opensPageHint } from './pageHint';
 export { initialScreenMetrics } from './screenMetrics';
 export { disabledLook, touchTarget } from './controls';

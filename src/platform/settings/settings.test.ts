@@ -7,6 +7,7 @@ const given: BuildSettings = {
   secureTokenBase: 'https://identity.test/securetoken',
   identityApiKey: 'AIzaSyTest-0123456789_abcdefghijklmnopq',
   stationDomain: 'stations.test',
+  buildFor: 'both',
 };
 
 describe('readBuildSettings', () => {
@@ -22,8 +23,10 @@ describe('readBuildSettings', () => {
     ).toEqual(given);
   });
 
+  const { buildFor: _optional, ...required } = settingVariables;
+
   test.each(
-    Object.entries(settingVariables).flatMap(([name, variable]) => [
+    Object.entries(required).flatMap(([name, variable]) => [
       [name, variable, undefined],
       [name, variable, '  '],
       [name, variable, 42],
@@ -31,6 +34,21 @@ describe('readBuildSettings', () => {
   )('a missing %s names %s (given %j)', (name, variable, value) => {
     expect(() => readBuildSettings({ ...given, [name]: value })).toThrow(
       `This build of Orvalis is missing settings: ${variable}.`,
+    );
+  });
+
+  test.each([
+    ['unset', undefined, 'both'],
+    ['blank', ' ', 'both'],
+    ['station tablets', 'station-tablets', 'station-tablets'],
+    ['driver phones', ' driver-phones\n', 'driver-phones'],
+  ])('a build for devices %s is for %s', (_, buildFor, devices) => {
+    expect(readBuildSettings({ ...given, buildFor }).buildFor).toBe(devices);
+  });
+
+  test.each(['stations', 'Driver-Phones'])('a build for unknown devices %j stops', (buildFor) => {
+    expect(() => readBuildSettings({ ...given, buildFor })).toThrow(
+      `This build of Orvalis is for unknown devices: ORVALIS_BUILD_FOR is "${buildFor}" (station-tablets, driver-phones, both).`,
     );
   });
 

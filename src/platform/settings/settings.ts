@@ -12,7 +12,12 @@ export interface BuildSettings {
   identityApiKey: string;
   /** Domain of the station accounts' e-mail addresses. */
   stationDomain: string;
+  /** The devices the build is for; a build for both decides by the station module. */
+  buildFor: BuildFor;
 }
+
+export const buildForValues = ['station-tablets', 'driver-phones', 'both'] as const;
+export type BuildFor = (typeof buildForValues)[number];
 
 /**
  * Values that only the native projects receive (`nativeSettingVariables`), written by the config
@@ -43,9 +48,19 @@ export function readBuildSettings(given: unknown): BuildSettings {
     secureTokenBase: read('secureTokenBase', true),
     identityApiKey: read('identityApiKey', false),
     stationDomain: read('stationDomain', false),
+    buildFor: 'both',
   };
   if (missing.length > 0) {
     throw new Error(`This build of Orvalis is missing settings: ${missing.join(', ')}.`);
+  }
+  const devices = typeof source.buildFor === 'string' ? trimWhiteSpace(source.buildFor) : '';
+  if (devices !== '') {
+    if (!(buildForValues as readonly string[]).includes(devices)) {
+      throw new Error(
+        `This build of Orvalis is for unknown devices: ${settingVariables.buildFor} is ${JSON.stringify(devices)} (${buildForValues.join(', ')}).`,
+      );
+    }
+    settings.buildFor = devices as BuildFor;
   }
   return settings;
 }

@@ -39,3 +39,14 @@ test('a session that cannot be stored fails its save', async () => {
   const station = createStation(new FakeStore(), sessions);
   await expect(station.saveSession('{}')).rejects.toThrow('Storage is unavailable.');
 });
+
+test('configure leaves the device as it is while it holds a driver’s work', async () => {
+  let holds = true;
+  const station = createStation(new FakeStore(), new FakeStore(), async () => holds);
+  await expect(station.configure(2)).resolves.toBe(0);
+  holds = false;
+  await expect(station.configure(2)).resolves.toBe(2);
+  holds = true;
+  await expect(station.configure(4)).resolves.toBe(2);
+  await expect(station.getStation()).resolves.toBe(2);
+});

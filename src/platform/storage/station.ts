@@ -10,9 +10,14 @@ import {
 export const stationNumberKey = 'orvalis.station.number';
 export const stationSessionKey = 'orvalis.station.session';
 
+/**
+ * `holdsDriverWork`, where given, is asked at each `configure`: while it answers true the device
+ * stays as it is, so that a station link cannot take a phone that a driver's work is kept on.
+ */
 export function createStation(
   numberStore: KeyValueStore,
   sessionStore: ProtectedStore,
+  holdsDriverWork?: () => Promise<boolean>,
 ): KestoStation {
   const getStation = async () => {
     const stored = Number(await numberStore.getItem(stationNumberKey));
@@ -21,7 +26,7 @@ export function createStation(
   return {
     getStation,
     configure: async (station) => {
-      if (!isStationNumber(station)) return getStation();
+      if (!isStationNumber(station) || (await holdsDriverWork?.())) return getStation();
       await numberStore.setItem(stationNumberKey, String(station));
       return station;
     },
