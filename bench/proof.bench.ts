@@ -2,7 +2,6 @@
 // every call after 20 ms, and queueBtr with 99 entries already queued.
 import { late, respond } from '../src/platform/fakes/httpPeer';
 import { FakeStore } from '../src/platform/fakes/stores';
-import { createExclusiveChain } from '../src/proof/exclusive';
 import { storageKey } from '../src/proof/pendingBtr';
 import { createProofQueue } from '../src/proof/proofQueue';
 import { coreOverFakes, driverSession } from '../src/testing/fixtures';
@@ -25,7 +24,7 @@ class WatchedStore extends FakeStore {
 function setup() {
   const storage = new WatchedStore();
   const core = coreOverFakes({ storage });
-  const queue = createProofQueue({ ...core, chain: createExclusiveChain() });
+  const queue = createProofQueue(core);
   return { device: core.device, storage, camera: core.device.camera!, queue };
 }
 

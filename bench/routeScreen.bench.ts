@@ -8,7 +8,6 @@ import { currentProgress } from '../src/driver/routeScreenState';
 import { createFakeDevice } from '../src/platform/fakes/device';
 import { respond } from '../src/platform/fakes/httpPeer';
 import { FakeNavigator } from '../src/platform/fakes/navigator';
-import { createExclusiveChain } from '../src/proof/exclusive';
 import { readRoutePayload } from '../src/routes/records';
 import { sortMilkRoutes } from '../src/routes/rules';
 import { storageKey, type PendingBtr } from '../src/proof/pendingBtr';
@@ -179,7 +178,7 @@ async function tick(): Promise<void> {
   const device = { ...createFakeDevice(), clock: time.clockFor(1) };
   const sessions = createSessionStore({ device, settings: testSettings });
   const service = createServiceClient({ device, settings: testSettings, sessions });
-  const proof = createProofQueue({ device, service, chain: createExclusiveChain() });
+  const proof = createProofQueue({ device, service });
   const model = new RouteScreenModel(
     { device, sessions, service, proof, navigator: new FakeNavigator() },
     { initialSession: session, source: 'milk' },

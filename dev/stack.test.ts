@@ -6,6 +6,7 @@
 import { FakeStore } from '../src/platform/fakes/stores';
 import { FakeStation } from '../src/platform/fakes/modules';
 import { systemClock } from '../src/platform/clock';
+import { createProcessLocks } from '../src/platform/storage/locks';
 import type { BuildSettings } from '../src/platform/settings/settings';
 import { settingVariables } from '../src/platform/settings/settingVariables';
 import { readRoutePayload } from '../src/routes/records';
@@ -46,6 +47,7 @@ function app() {
     fetch: nodeFetch,
     protectedStore: new FakeStore(),
     station: new FakeStation(),
+    locks: createProcessLocks(),
     // The claims table remembers a claim for five minutes; that timer must not hold the test run.
     clock: {
       ...systemClock,

@@ -39,8 +39,8 @@ export function milkStopRow(page: Page, name: string): Locator {
   return milkStop(page, name).locator('..');
 }
 
-/** Completes a stop from the list with its proof choice, up to the next-stop dialog. */
-export async function completeFromList(
+/** "Complete Stop" for a stop of the list and the proof choice, not waiting for what follows. */
+export async function startCompletion(
   page: Page,
   name: string,
   proof: 'Take photo' | 'Skip photo',
@@ -48,6 +48,15 @@ export async function completeFromList(
   await milkStop(page, name).click();
   await page.getByRole('dialog').getByRole('button', { name: 'Complete Stop' }).click();
   await page.getByRole('alert').getByRole('button', { name: proof }).click();
+}
+
+/** Completes a stop from the list with its proof choice, up to the next-stop dialog. */
+export async function completeFromList(
+  page: Page,
+  name: string,
+  proof: 'Take photo' | 'Skip photo',
+): Promise<void> {
+  await startCompletion(page, name, proof);
   await shown(page.getByRole('dialog'), 'Next Stop:');
 }
 

@@ -1,5 +1,5 @@
 import { lostConnection, never, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
-import type { FakeStore } from '../platform/fakes/stores';
+import { FakeStore } from '../platform/fakes/stores';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import {
   FakeProofService,
@@ -541,6 +541,7 @@ describe('removing a photo that the queue refused', () => {
     await flow.done;
 
     expect(screen.alerts.last()).toMatchObject({ title: 'Stop not saved', message: text });
+    await settle();
     expect(screen.camera!.removed).toHaveLength(1);
     expect(screen.camera!.photos.size).toBe(0);
   });
@@ -1013,6 +1014,32 @@ describe('removing a failed saved test', () => {
     await removeTest(screen);
     expect(screen.alerts.last()).toMatchObject({ title, message });
     expect(screen.state().refreshing).toBe(false);
+  });
+});
+
+describe('an item of the queue that cannot be read', () => {
+  test('is shown as held for Dispatch review, lets a completion through, and is never removed', async () => {
+    const item = '{"operationId":"OPbad","routeId":"route-1","stopId":7,"status":"completed"}';
+    const storage = new FakeStore({ [queueKey]: `[${item}]` });
+    const screen = await openScreen({ storage });
+    const notice =
+      '1 saved delivery on this phone cannot be read. Dispatch review required; it is kept as it is.';
+    expect(screen.state()).toMatchObject({
+      message: 'Offline proof needs Dispatch review. Photos are preserved on this phone.',
+      syncNotice: notice,
+    });
+    expect(screen.state().pendingMarks.size).toBe(0);
+
+    await completeFromDialog(screen, 0, 'Skip photo');
+    expect(screen.posted.map((body) => body.number)).toEqual(['101']);
+    expect(screen.state()).toMatchObject({ syncNotice: notice, message: 'Next Stop: Stop s2' });
+    expect([...screen.state().completed]).toEqual(['s1']);
+    expect(storage.values.get(queueKey)).toBe(`[${item}]`);
+
+    const flow = await screen.run(screen.model.removeFailedTest());
+    await flow.done;
+    expect(screen.alerts.last()).toMatchObject({ title: 'No saved test' });
+    expect(storage.values.get(queueKey)).toBe(`[${item}]`);
   });
 });
 

@@ -54,15 +54,18 @@ function indexOfStop(stops: readonly Stop[], stop: Stop, index: number): number 
 
 /**
  * Entries the driver may remove: refused or set aside (any conflict), or with a removal still
- * outstanding. The current route's come first; within each group, entries with only a legacy
- * conflict come last, since they are still retried and may yet go through.
+ * outstanding; never an item that cannot be read, which stays for Dispatch as it is. The current
+ * route's come first; within each group, entries with only a legacy conflict come last, since
+ * they are still retried and may yet go through.
  */
 function removableTests(entries: PendingBtr[], routeId?: string): PendingBtr[] {
   const rank = (entry: PendingBtr) =>
     (entry.routeId === routeId ? 0 : 2) +
     (!entry.discardRequested && isLegacyRoutePending(entry.conflict) ? 1 : 0);
   return entries
-    .filter((entry) => entry.conflict !== undefined || entry.discardRequested)
+    .filter(
+      (entry) => !entry.unreadable && (entry.conflict !== undefined || entry.discardRequested),
+    )
     .sort((a, b) => rank(a) - rank(b));
 }
 

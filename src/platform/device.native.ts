@@ -21,6 +21,7 @@ import type {
   KeyValueStore,
   ProtectedStore,
 } from './ports';
+import { createProcessLocks } from './storage/locks';
 import { createStation } from './storage/station';
 import { driverSessionKey, pendingQueuePrefix } from '../shared/driverWorkKeys';
 
@@ -52,6 +53,9 @@ const storage: KeyValueStore = {
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
 };
+
+// One app process on the phone: its locks are the process's own.
+const locks = createProcessLocks();
 
 const protectedStore: ProtectedStore = {
   getItem: (key) => SecureStore.getItemAsync(key),
@@ -91,6 +95,7 @@ export function createDevice(): Device {
     protectedStore,
     fetch: hostFetch,
     clock: systemClock,
+    locks,
     random: Math.random,
     alerts,
     links: {

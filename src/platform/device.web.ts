@@ -10,6 +10,7 @@ import { createWebCamera } from './camera/webCamera.web';
 import type { generatedPhotosOn } from './camera/generatedPhotos.web';
 import type { createServiceGeocoder } from './geocoder/webGeocoder.web';
 import { createIndexedDbPhotoStore } from './camera/webPhotoStore.web';
+import { createWebLocks } from './storage/webLocks.web';
 
 function pageStore(storage: () => Storage): KeyValueStore {
   return {
@@ -20,6 +21,9 @@ function pageStore(storage: () => Storage): KeyValueStore {
 }
 
 const browserStore = pageStore(() => window.localStorage);
+
+// Every tab of the origin shares the local storage, and so shares these locks.
+const tabLocks = createWebLocks(navigator.locks);
 
 export const webAlerts = createWebAlerts();
 
@@ -50,6 +54,7 @@ export function createDevice(): Device {
     protectedStore: new MemoryStore(),
     fetch: hostFetch,
     clock: systemClock,
+    locks: tabLocks,
     random: Math.random,
     alerts: webAlerts,
     links: {

@@ -49,6 +49,16 @@ export interface Clock {
   clearInterval(handle: TimerHandle): void;
 }
 
+/**
+ * Exclusive locks by name, shared by every instance of the app over the same storage (on the
+ * phone the one app process, in the browser every tab of the origin). An operation starts once it
+ * holds its lock, never within the call that hands it over, and the lock is freed when the
+ * operation settles; the caller gets the operation's own result or failure.
+ */
+export interface Locks {
+  exclusive<T>(name: string, operation: () => Promise<T>): Promise<T>;
+}
+
 /** A random fraction in [0, 1). */
 export type RandomFraction = () => number;
 
@@ -147,6 +157,7 @@ export interface Device {
   protectedStore: ProtectedStore;
   fetch: HttpFetch;
   clock: Clock;
+  locks: Locks;
   random: RandomFraction;
   alerts: Alerts;
   links: Links;

@@ -1,9 +1,19 @@
 import { pendingEntry } from '../testing/pendingEntries';
+import { unreadableEntryText } from './pendingBtr';
 import { pendingBtrNotice, pendingMarks } from './pendingNotice';
 
 const retryEnding = ' Saved proof is kept for retry.';
 const reviewEnding = ' Dispatch review required; saved proof is kept.';
 const legacy = 'Route Pending. Confirm every stop location before starting this route.';
+/** A stored item that cannot be read, as the queue's reader shows it. */
+const unreadable = () =>
+  pendingEntry({
+    operationId: '',
+    routeId: '',
+    stopId: '',
+    conflict: unreadableEntryText,
+    unreadable: true,
+  });
 
 test.each([
   ['nothing queued', [], ''],
@@ -39,6 +49,21 @@ test.each([
     [pendingEntry({ number: undefined, stopId: 'S-9', status: 'departed' })],
     `Stop S-9: waiting to sync.${retryEnding}`,
   ],
+  [
+    'only an item that cannot be read',
+    [unreadable()],
+    '1 saved delivery on this phone cannot be read. Dispatch review required; it is kept as it is.',
+  ],
+  [
+    'items that cannot be read are counted after the entries, whose reason they do not take',
+    [
+      unreadable(),
+      pendingEntry({ number: 1, lastSyncError: 'Network request failed' }),
+      unreadable(),
+      pendingEntry({ number: 2, conflict: 'Stop was changed.' }),
+    ],
+    `BTR 1, BTR 2: Stop was changed.${reviewEnding} 2 saved deliveries on this phone cannot be read. Dispatch review required; they are kept as they are.`,
+  ],
 ])('%s', (_, list, notice) => {
   expect(pendingBtrNotice(list)).toBe(notice);
 });
@@ -60,6 +85,7 @@ test('marks: waiting for a saved action, review once any action of the stop is h
     }),
     pendingEntry({ stopId: 'd', status: 'skipped' }),
     pendingEntry({ stopId: 'd', conflict: 'The stop changed.' }),
+    unreadable(),
   ]);
   expect([...marks]).toEqual([
     ['a', 'waiting'],

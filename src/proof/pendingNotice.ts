@@ -10,8 +10,25 @@ export function pendingEntryName(entry: PendingBtr): string {
   return number === undefined ? `Stop ${entry.stopId}` : `BTR ${number}`;
 }
 
-/** The milk notice: which saved deliveries wait, and why. Empty when nothing waits. */
+/**
+ * The milk notice: which saved deliveries wait, and why; then how many saved items cannot be
+ * read, which wait for Dispatch review as refused ones do. Empty when nothing waits.
+ */
 export function pendingBtrNotice(list: PendingBtr[]): string {
+  const readable = list.filter((entry) => !entry.unreadable);
+  const unreadable = list.length - readable.length;
+  const notices = [readableNotice(readable)];
+  if (unreadable > 0) {
+    notices.push(
+      unreadable === 1
+        ? '1 saved delivery on this phone cannot be read. Dispatch review required; it is kept as it is.'
+        : `${unreadable} saved deliveries on this phone cannot be read. Dispatch review required; they are kept as they are.`,
+    );
+  }
+  return notices.filter((notice) => notice !== '').join(' ');
+}
+
+function readableNotice(list: PendingBtr[]): string {
   if (list.length === 0) return '';
   const names = [...new Set(list.map(pendingEntryName))].slice(0, shownNames).join(', ');
   const review = list.find(inReview);
@@ -29,7 +46,9 @@ export type PendingMark = 'waiting' | 'review';
 /** The mark of each stop with a saved action; a stop with one held for review shows that. */
 export function pendingMarks(list: PendingBtr[]): Map<string, PendingMark> {
   const marks = new Map<string, PendingMark>();
+  // An unreadable item names no stop.
   for (const entry of list) {
+    if (entry.unreadable) continue;
     if (inReview(entry)) marks.set(entry.stopId, 'review');
     else if (!marks.has(entry.stopId)) marks.set(entry.stopId, 'waiting');
   }

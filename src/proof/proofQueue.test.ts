@@ -2,8 +2,8 @@ import { respond } from '../platform/fakes/httpPeer';
 import { coreOverFakes, driverSession } from '../testing/fixtures';
 import { pendingEntry } from '../testing/pendingEntries';
 import { track } from '../testing/settle';
-import { createExclusiveChain } from './exclusive';
 import { storageKey, type PendingBtr } from './pendingBtr';
+import { pendingBtrNotice } from './pendingNotice';
 import { createProofQueue, type ProofQueue } from './proofQueue';
 
 const session = driverSession();
@@ -11,7 +11,7 @@ const key = storageKey(session);
 
 function setup(stored?: PendingBtr[], modules?: { camera?: boolean }) {
   const core = coreOverFakes({ modules });
-  const queue = createProofQueue({ ...core, chain: createExclusiveChain() });
+  const queue = createProofQueue(core);
   if (stored) core.device.storage.values.set(key, JSON.stringify(stored));
   const storedList = (): PendingBtr[] => JSON.parse(core.device.storage.values.get(key) ?? '[]');
   return { ...core, queue, storedList, camera: core.device.camera! };
@@ -295,7 +295,7 @@ describe('queueCompletion', () => {
 });
 
 describe('a stored list that cannot be read', () => {
-  test.each(['{not json', '{"operationId":"OP1"}', '[null]', '[{"routeId":"r"}]'])(
+  test.each(['{not json', '{"operationId":"OP1"}', '"[]"'])(
     'fails every operation on %s and is never overwritten',
     async (text) => {
       const { queue, device } = setup();
@@ -319,6 +319,85 @@ describe('a stored list that cannot be read', () => {
       'Storage is unavailable.',
     );
     expect(device.storage.writes).toBe(0);
+  });
+});
+
+describe('an entry that cannot be read', () => {
+  const progressPath = '/api/milk/btr/progress';
+  const oneUnreadable =
+    '1 saved delivery on this phone cannot be read. Dispatch review required; it is kept as it is.';
+  const unreadable = {
+    'an entry without status':
+      '{"operationId":"OPbad","routeId":"route-1","stopId":"s9",  "skip":false}',
+    'a null': 'null',
+    'an entry with a numeric stopId':
+      '{"operationId":"OPbad","routeId":"route-1","stopId":7,"status":"completed","skip":true}',
+    'an entry whose conflict is no text':
+      '{"operationId":"OPbad","routeId":"route-1","stopId":"s9","status":"completed","skip":true,"conflict":409}',
+    'an entry with a field only the reader sets':
+      '{"operationId":"OPbad","routeId":"route-1","stopId":"s9","status":"completed","skip":true,"unreadable":true}',
+    'a text with escapes': '"\\u00e9, [still \\"unreadable\\"]"',
+  };
+
+  test.each(Object.entries(unreadable))(
+    '%s stays byte for byte, held for review; the others are sent and new actions queue',
+    async (_, item) => {
+      const { queue, device } = setup();
+      const first = pendingEntry();
+      const last = pendingEntry();
+      const json = JSON.stringify;
+      device.storage.values.set(key, `[${json(first)},\n  ${item} ,${json(last)}]`);
+
+      const shown = await queue.pendingBtrs(session);
+      expect(shown).toEqual([first, expect.objectContaining({ unreadable: true }), last]);
+      expect(pendingBtrNotice(shown)).toBe(
+        `BTR ${first.number}, BTR ${last.number}: waiting to sync. Saved proof is kept for retry. ${oneUnreadable}`,
+      );
+
+      const added = pendingEntry();
+      await expect(queue.queueBtr(session, added)).resolves.toBe(added);
+      expect(device.storage.values.get(key)).toBe(
+        `[${json(first)},${item},${json(last)},${json(added)}]`,
+      );
+
+      device.peer.on('POST', progressPath, () => respond(200, { ok: true }));
+      const remaining = await queue.syncBtrs(session);
+      const posted = device.peer
+        .requestsTo(progressPath)
+        .map((request) => JSON.parse(request.body ?? '{}').operationId);
+      expect(posted).toEqual([first.operationId, last.operationId, added.operationId]);
+      expect(device.storage.values.get(key)).toBe(`[${item}]`);
+      expect(remaining).toEqual([expect.objectContaining({ unreadable: true })]);
+      expect(pendingBtrNotice(remaining)).toBe(oneUnreadable);
+
+      // Nor is it removed as a failed test: it is no entry the queue can name.
+      await expect(queue.discardTestBtr(session, 'route-1', 'OPbad')).resolves.toEqual(remaining);
+      await queue.syncBtrs(session);
+      expect(device.storage.values.get(key)).toBe(`[${item}]`);
+    },
+  );
+
+  test('counts against the limit, and its photo stays while it is stored', async () => {
+    const { queue, device, camera } = setup();
+    const photoPath = camera.addPhoto();
+    const item = JSON.stringify({ operationId: 'OPbad', routeId: 'route-1', stopId: 7, photoPath });
+    const sharing = pendingEntry({ skip: false, photoPath });
+    const others = Array.from({ length: 97 }, () => pendingEntry());
+    device.storage.values.set(
+      key,
+      `[${[item, 'null', JSON.stringify(sharing), ...others.map((e) => JSON.stringify(e))]}]`,
+    );
+    await expect(queue.queueBtr(session, pendingEntry())).rejects.toThrow(
+      '100 stops are waiting to sync. Connect before completing more stops.',
+    );
+
+    device.peer.on('POST', '/api/milk/btr/progress', () => respond(200, { ok: true }));
+    const remaining = await queue.syncBtrs(session);
+    expect(device.storage.values.get(key)).toBe(`[${item},null]`);
+    expect(camera.photos.has(photoPath)).toBe(true);
+    expect(pendingBtrNotice(remaining)).toBe(
+      '2 saved deliveries on this phone cannot be read. Dispatch review required; they are kept as they are.',
+    );
   });
 });
 
@@ -462,35 +541,6 @@ describe('captureBtrPhoto', () => {
       'Update Orvalis to version 1.0.11 or newer.',
     );
   });
-});
-
-test('the chain starts each operation after the one before settled, and survives a failure', async () => {
-  const exclusive = createExclusiveChain();
-  const order: string[] = [];
-  let releaseFirst = () => {};
-  const first = exclusive(
-    () =>
-      new Promise<void>((resolve) => {
-        order.push('first starts');
-        releaseFirst = resolve;
-      }),
-  );
-  const failing = exclusive(async () => {
-    order.push('second starts');
-    throw new Error('second failed');
-  });
-  const third = exclusive(async () => {
-    order.push('third starts');
-    return 3;
-  });
-  expect(order).toEqual([]);
-  await Promise.resolve();
-  expect(order).toEqual(['first starts']);
-  releaseFirst();
-  await first;
-  await expect(failing).rejects.toThrow('second failed');
-  await expect(third).resolves.toBe(3);
-  expect(order).toEqual(['first starts', 'second starts', 'third starts']);
 });
 
 describe('a storage that does not answer', () => {

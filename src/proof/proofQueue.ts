@@ -8,7 +8,6 @@ import { serviceDay } from '../shared/serviceDay';
 import { createBoundedStorage } from '../platform/storage/boundedStorage';
 import { withTimeout } from '../platform/timedWait';
 import { confirmedFrom, readConfirmed, shownBy, writeConfirmed } from './confirmedBtrs';
-import { exclusive as processChain, type Exclusive } from './exclusive';
 import {
   failedBefore,
   inReview,
@@ -17,14 +16,20 @@ import {
   storageKey,
   writePendingList,
   type PendingBtr,
+  type PendingList,
 } from './pendingBtr';
 
 export interface ProofQueueDeps {
-  device: Pick<Device, 'storage' | 'camera' | 'clock'>;
+  device: Pick<Device, 'storage' | 'camera' | 'clock' | 'locks'>;
   service: Pick<ServiceClient, 'loadBtrReceipt' | 'saveBtrStop' | 'freshSession'>;
-  /** The chain to run on; the process-wide one unless a test stands in a fresh process. */
-  chain?: Exclusive;
 }
+
+/**
+ * The exclusive chain of the queue: one lock for every user's list, held by every read-modify-write
+ * of a list from its first read to its last write, across every instance of the app over the
+ * same storage.
+ */
+export const queueLockName = 'orvalis.btr.pending';
 
 export interface SyncOptions {
   /** Station sessions: the routes now assigned to the station; other routes' entries are set aside. */
@@ -109,8 +114,18 @@ function repeatVerdict(
   return { kind: 'already-queued', entry: queued };
 }
 
+/**
+ * The list as an operation read it (`read`), the entries as the operation now has them
+ * (`current`), and the stored list as the operation last read or wrote it (`shown`).
+ */
+interface OpenList {
+  read: PendingBtr[];
+  current: PendingBtr[];
+  shown: PendingBtr[];
+}
+
 /** One synchronisation run: what it has written so far and what it learnt on the way. */
-interface SyncRun {
+interface SyncRun extends OpenList {
   /** The session of the run's calls; an expired one is replaced by its refresh, once. */
   session: Session;
   /** When the run began, on the monotonic clock. */
@@ -120,8 +135,6 @@ interface SyncRun {
   activeKeys?: Set<string>;
   /** Route keys whose receipt check this run answered 404. */
   unavailableRoutes: Set<string>;
-  /** The list as it now stands, without the entries removed so far. */
-  current: PendingBtr[];
 }
 
 /** What a run does with an entry it visits. */
@@ -132,17 +145,31 @@ type Sent =
   { kind: 'success' } | { kind: 'in-review' } | { kind: 'failed'; call: SyncCall; error: unknown };
 
 /** The queue of milk delivery actions on this phone, and its synchronisation with the service. */
-export function createProofQueue({ device, service, chain = processChain }: ProofQueueDeps) {
+export function createProofQueue({ device, service }: ProofQueueDeps) {
   const { clock } = device;
   // A storage that never answers must not hold the chain or a driver's flow.
   const storage = createBoundedStorage(device.storage, clock);
+  const chain = <T>(operation: () => Promise<T>) =>
+    device.locks.exclusive(queueLockName, operation);
 
+  const readList = (session: Session): Promise<PendingList> =>
+    readPendingList(storage, storageKey(session));
+
+  /** The user's list as the driver is shown it, unreadable items as their stand-ins. */
   function pendingBtrs(session: Session): Promise<PendingBtr[]> {
-    return readPendingList(storage, storageKey(session));
+    return readList(session).then((list) => list.shown);
   }
 
-  const write = (session: Session, list: PendingBtr[]) =>
-    writePendingList(storage, storageKey(session), list);
+  async function open(session: Session): Promise<OpenList> {
+    const { entries, shown } = await readList(session);
+    return { read: entries, current: [...entries], shown };
+  }
+
+  /** Writes the operation's `next` entries (its current ones by default) over the stored list. */
+  async function write(session: Session, list: OpenList, next = list.current): Promise<void> {
+    list.shown = (await writePendingList(storage, storageKey(session), list.read, next)).shown;
+    list.current = next;
+  }
 
   /** The actions the service confirmed today, which a route list fetched before may not show. */
   function confirmedBtrs(session: Session) {
@@ -183,12 +210,13 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
 
   /** Queues an action unless its stop has one already; to be run on the chain. */
   async function offer(session: Session, entry: PendingBtr): Promise<QueueVerdict> {
-    const list = await pendingBtrs(session);
-    const queued = queuedFor(list, entry);
+    const list = await open(session);
+    const queued = queuedFor(list.read, entry);
     if (!queued) {
       if (await recordedFor(session, entry)) return { kind: 'recorded', message: recorded };
-      if (list.length >= queueLimit) return { kind: 'queue-full', message: queueFull };
-      await write(session, [...list, entry]);
+      // Unreadable items count: they take their room in storage all the same.
+      if (list.shown.length >= queueLimit) return { kind: 'queue-full', message: queueFull };
+      await write(session, list, [...list.read, entry]);
       return { kind: 'queued', entry };
     }
     const verdict = repeatVerdict(
@@ -226,7 +254,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     request: CompletionRequest,
     takeProof: () => Promise<PendingBtr | undefined>,
   ): Promise<CompletionVerdict> {
-    const queued = queuedFor(await pendingBtrs(session), request);
+    const queued = queuedFor((await readList(session)).entries, request);
     if (queued) {
       return repeatVerdict(
         queued,
@@ -290,13 +318,14 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     entry.photoPath !== undefined &&
     list.some((other) => other !== entry && other.photoPath === entry.photoPath);
 
+  /** Completes a removal; the list's entries are its `current` ones only once it is written. */
   async function finishTestDiscard(
     session: Session,
-    list: PendingBtr[],
+    list: OpenList,
     entry: PendingBtr,
-  ): Promise<PendingBtr[]> {
+  ): Promise<void> {
     if (entry.photoPath !== undefined) {
-      if (sharesPhoto(list, entry)) throw new Error(photoShared);
+      if (sharesPhoto(list.shown, entry)) throw new Error(photoShared);
       const camera = device.camera;
       if (!camera) throw new Error(cameraMissing);
       await removePhoto(
@@ -305,11 +334,10 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
         'Test photo deletion timed out. Retry to finish removal.',
       );
     }
-    const remaining = list.filter(
+    const remaining = list.current.filter(
       (e) => e.operationId !== entry.operationId || e.routeId !== entry.routeId,
     );
-    await write(session, remaining);
-    return remaining;
+    await write(session, list, remaining);
   }
 
   function discardTestBtr(
@@ -318,16 +346,17 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     operationId: string,
   ): Promise<PendingBtr[]> {
     return chain(async () => {
-      const list = await pendingBtrs(session);
-      const entry = list.find((e) => e.routeId === routeId && e.operationId === operationId);
-      if (!entry) return list;
+      const list = await open(session);
+      const entry = list.read.find((e) => e.routeId === routeId && e.operationId === operationId);
+      if (!entry) return list.shown;
       if (entry.conflict === undefined && !entry.discardRequested) {
         throw new Error('Only a failed saved test can be removed here.');
       }
-      if (sharesPhoto(list, entry)) throw new Error(photoShared);
+      if (sharesPhoto(list.shown, entry)) throw new Error(photoShared);
       entry.discardRequested = true;
       await write(session, list);
-      return finishTestDiscard(session, list, entry);
+      await finishTestDiscard(session, list, entry);
+      return list.shown;
     });
   }
 
@@ -343,18 +372,18 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
   async function syncRun(session: Session, options: SyncOptions): Promise<PendingBtr[]> {
     // A run could not record what the service takes while an earlier write may still land.
     storage.checkWritable();
-    const visiting = await pendingBtrs(session);
+    const list = await open(session);
     const run: SyncRun = {
+      ...list,
       session,
       start: clock.monotonicNow(),
       retry: options.retryUnavailableReceipts === true,
       unavailableRoutes: new Set(),
-      current: visiting,
     };
     if (session.assignedMilk !== undefined && options.activeRouteIds) {
       run.activeKeys = new Set(options.activeRouteIds.map(receiptRouteKey));
     }
-    for (const entry of visiting) {
+    for (const entry of list.read) {
       if (clock.monotonicNow() - run.start > syncBudgetMs) break;
       // An entry dropped with an earlier one of the same operation is done already.
       if (!run.current.includes(entry)) continue;
@@ -366,7 +395,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
         if ((await recordSent(run, entry, sent)) === 'stop') break;
       }
     }
-    return run.current;
+    return run.shown;
   }
 
   /** Choose: what the run does with an entry, from its marks and what the run learnt. */
@@ -384,17 +413,17 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
 
   async function finishRemoval(run: SyncRun, entry: PendingBtr): Promise<void> {
     try {
-      run.current = await finishTestDiscard(run.session, run.current, entry);
+      await finishTestDiscard(run.session, run, entry);
     } catch (error) {
       entry.lastSyncError = failureMessage(error, 'Unable to remove the saved test.');
-      await write(run.session, run.current);
+      await write(run.session, run);
     }
   }
 
   async function setAside(run: SyncRun, entry: PendingBtr): Promise<void> {
     entry.reviewOnly = true;
     entry.conflict ??= foreignAssignment;
-    await write(run.session, run.current);
+    await write(run.session, run);
   }
 
   /** Send: the receipt of an entry that failed before, then, unless it confirms, the post. */
@@ -458,7 +487,7 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
       return 'next';
     }
     const end = applyFailure(run, entry, classifyFailure(sent.call, sent.error), sent.error);
-    await write(run.session, run.current);
+    await write(run.session, run);
     return end;
   }
 
@@ -468,14 +497,17 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     } catch (error) {
       // It stays queued until its confirmation is stored; the next run asks its receipt.
       entry.lastSyncError = failureMessage(error, 'Unable to sync this delivery.');
-      await write(run.session, run.current);
+      await write(run.session, run);
       return;
     }
-    run.current = run.current.filter((e) => e.operationId !== entry.operationId);
-    await write(run.session, run.current);
+    await write(
+      run.session,
+      run,
+      run.current.filter((e) => e.operationId !== entry.operationId),
+    );
     // The photo goes only once the list without its entry is stored, and never while another
-    // saved delivery still points to it.
-    if (entry.photoPath !== undefined && !sharesPhoto(run.current, entry)) {
+    // saved delivery (or an item that cannot be read) still points to it.
+    if (entry.photoPath !== undefined && !sharesPhoto(run.shown, entry)) {
       await removeUnneededPhoto(entry.photoPath);
     }
   }
@@ -526,7 +558,6 @@ export function createProofQueue({ device, service, chain = processChain }: Proo
     queueBtr,
     queueCompletion,
     discardTestBtr,
-    finishTestDiscard,
     syncBtrs,
     captureBtrPhoto,
   };

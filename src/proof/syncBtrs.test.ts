@@ -11,7 +11,6 @@ import {
 import { pendingEntry } from '../testing/pendingEntries';
 import { testRoute, testStop } from '../testing/stops';
 import { track } from '../testing/settle';
-import { createExclusiveChain } from './exclusive';
 import { confirmedKey } from './confirmedBtrs';
 import { storageKey, type PendingBtr } from './pendingBtr';
 import {
@@ -33,7 +32,7 @@ afterEach(() => jest.useRealTimers());
 
 function setup(stored: PendingBtr[], session = driverSession()) {
   const core = coreOverFakes();
-  const queue = createProofQueue({ ...core, chain: createExclusiveChain() });
+  const queue = createProofQueue(core);
   const key = storageKey(session);
   core.device.storage.values.set(key, JSON.stringify(stored));
   const storedList = (): PendingBtr[] => JSON.parse(core.device.storage.values.get(key) ?? '[]');

@@ -9,7 +9,6 @@ import {
   readJsonBody,
   type JsonRecord,
 } from '../shared/json';
-import { createExclusiveChain } from '../proof/exclusive';
 import { unanswered } from '../shared/noConnection';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
@@ -21,7 +20,7 @@ import {
 } from './session';
 
 export interface SessionStoreDeps {
-  device: Pick<Device, 'protectedStore' | 'station' | 'fetch' | 'clock'>;
+  device: Pick<Device, 'protectedStore' | 'station' | 'fetch' | 'clock' | 'locks'>;
   settings: BuildSettings;
 }
 
@@ -59,6 +58,8 @@ const jsonHeaders = { 'content-type': 'application/json' };
  * Sign-in, handoff claims, refresh and storage of sessions. One store per process: it holds the
  * table of handoff claims and the ID tokens the service refused.
  */
+const sessionSavesLockName = 'orvalis.hub-driver.session-saves';
+
 export function createSessionStore({ device, settings }: SessionStoreDeps) {
   const { clock } = device;
   const apiBase = `${settings.serviceOrigin}/api`;
@@ -67,7 +68,8 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
   const refusedTokens = new Set<string>();
   // Saves and removals run one after another, so that a look at who the saved session belongs to
   // still holds when the save after it lands.
-  const saving = createExclusiveChain();
+  const saving = <T>(operation: () => Promise<T>) =>
+    device.locks.exclusive(sessionSavesLockName, operation);
 
   /** Every request to the identity services and the session endpoints: abandoned after 20 s. */
   async function authFetch(

@@ -1,4 +1,11 @@
-import { field, nonEmptyText, readAnswerRecord, readJsonBody, unreadableAnswer } from './json';
+import {
+  field,
+  jsonArrayItems,
+  nonEmptyText,
+  readAnswerRecord,
+  readJsonBody,
+  unreadableAnswer,
+} from './json';
 
 describe('readJsonBody', () => {
   test.each([
@@ -48,5 +55,23 @@ describe('field and nonEmptyText', () => {
     [{}, undefined],
   ])('the text of %j is %j', (value, text) => {
     expect(nonEmptyText(value, 'name')).toBe(text);
+  });
+});
+
+describe('jsonArrayItems', () => {
+  test.each([
+    ['[]', []],
+    [' [ ] ', []],
+    ['[null]', ['null']],
+    ['[1, 2.50 ,"x"]', ['1', '2.50', '"x"']],
+    ['[{"a":[1,{"b":"],}"}]} ,\n{ "c" : "\\"" }]', ['{"a":[1,{"b":"],}"}]}', '{ "c" : "\\"" }']],
+    ['["\\u00e9\\",[", {}]', ['"\\u00e9\\",["', '{}']],
+  ])('%j gives each item as it is written: %j', (text, items) => {
+    expect(jsonArrayItems(text)).toEqual(items);
+    for (const item of items) expect(() => JSON.parse(item)).not.toThrow();
+  });
+
+  test.each(['', '{"a":[1]}', '[1,', 'null', '"[1]"'])('%j is no array', (text) => {
+    expect(jsonArrayItems(text)).toBeUndefined();
   });
 });

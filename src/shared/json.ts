@@ -48,3 +48,35 @@ export function nonEmptyText(value: unknown, name: string): string | undefined {
   const found = field(value, name);
   return typeof found === 'string' && found !== '' ? found : undefined;
 }
+
+/**
+ * The items of a JSON array, each as its own text exactly as it stands in `text` (without the
+ * blanks between items), so that an item can be written back unchanged; nothing when the text is
+ * not a JSON array.
+ */
+export function jsonArrayItems(text: string): string[] | undefined {
+  const parsed = parsedJson(text);
+  if (!parsed || !Array.isArray(parsed.value)) return undefined;
+  const items: string[] = [];
+  let depth = 0;
+  let start = 0;
+  const end = (at: number) => {
+    const item = text.slice(start, at).trim();
+    if (item !== '') items.push(item);
+    start = at + 1;
+  };
+  // The text is valid JSON: outside strings, brackets and commas are its structure.
+  for (let at = 0; at < text.length; at += 1) {
+    const char = text[at];
+    if (char === '"') {
+      for (at += 1; text[at] !== '"'; at += 1) if (text[at] === '\\') at += 1;
+    } else if (char === '[' || char === '{') {
+      depth += 1;
+      if (depth === 1) start = at + 1;
+    } else if (char === ']' || char === '}') {
+      if (depth === 1) end(at);
+      depth -= 1;
+    } else if (char === ',' && depth === 1) end(at);
+  }
+  return items;
+}

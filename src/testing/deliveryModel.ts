@@ -13,7 +13,6 @@ import type { Session } from '../session/session';
 import { createSessionStore } from '../session/sessionStore';
 import { driverSession, paths, refreshed, stationSession, testSettings } from './fixtures';
 import { placedProblem, runSchedule, Script, weighted } from './schedules';
-import { createExclusiveChain } from '../proof/exclusive';
 import { operationIdFor } from '../proof/operationIds';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import { createProofQueue, type ProofQueue } from '../proof/proofQueue';
@@ -357,6 +356,8 @@ const fieldChecks: Record<keyof PendingBtr, (value: unknown) => boolean> = {
   reviewOnly: isMark,
   receiptUnavailable: isMark,
   nextReceiptCheckAt: isFiniteNumber,
+  // The reader's stand-ins for unreadable items are never stored.
+  unreadable: () => false,
 };
 const requiredFields = ['operationId', 'routeId', 'stopId', 'status', 'skip'];
 
@@ -532,7 +533,7 @@ class DeliveryModel {
       refreshed({ id_token: `id-refreshed-${++this.refreshes}` }),
     );
     this.refusedTokens = new Set();
-    const queue = createProofQueue({ device, service, chain: createExclusiveChain() });
+    const queue = createProofQueue({ device, service });
     const app: AppProcess = { id, alive: true, clock, queue };
     return app;
   }

@@ -1,10 +1,10 @@
-// The route screen's model over a fake device, with a real proof queue on a chain of its own.
+// The route screen's model over a fake device, with a real proof queue on the device's locks: its
+// own, or shared with another screen over the same storage (`options.locks`), as two tabs share them.
 import { RouteScreenModel } from '../driver/routeScreenModel';
 import type { RouteScreenInputs } from '../driver/routeScreenContext';
 import type { FakeDeviceOptions } from '../platform/fakes/device';
 import type { PeerAnswer } from '../platform/fakes/httpPeer';
 import { FakeNavigator } from '../platform/fakes/navigator';
-import { createExclusiveChain } from '../proof/exclusive';
 import { createProofQueue } from '../proof/proofQueue';
 import { coreOverFakes } from './fixtures';
 import { serveHubRoutes, serveMilkRoutes } from './routePayloads';
@@ -14,11 +14,7 @@ export function routeScreenOverFakes(
   options: FakeDeviceOptions = {},
 ) {
   const core = coreOverFakes(options);
-  const proof = createProofQueue({
-    device: core.device,
-    service: core.service,
-    chain: createExclusiveChain(),
-  });
+  const proof = createProofQueue(core);
   const navigator = new FakeNavigator();
   const deps = { ...core, proof, navigator };
   const model = new RouteScreenModel(deps, inputs);

@@ -14,6 +14,7 @@ import {
 } from '../platform/fakes/httpPeer';
 import { FakeNavigator } from '../platform/fakes/navigator';
 import { FakeStore } from '../platform/fakes/stores';
+import { createProcessLocks } from '../platform/storage/locks';
 import type {
   Clock,
   ForegroundState,
@@ -22,7 +23,6 @@ import type {
   HttpResponse,
   TimerHandle,
 } from '../platform/ports';
-import { createExclusiveChain } from '../proof/exclusive';
 import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import { createProofQueue, type ProofQueue } from '../proof/proofQueue';
 import { progressPath, receiptPath } from './fakeProofService';
@@ -448,13 +448,15 @@ class ScreenDay {
     process.clock = this.watchedClock(this.time.clockFor(owner));
     const device = {
       ...this.device,
+      // A killed process's chain dies with it.
+      locks: createProcessLocks(),
       clock: process.clock,
       storage: this.watchedStorage(process),
       fetch: this.processFetch(process),
     };
     const sessions = createSessionStore({ device, settings: testSettings });
     const service = createServiceClient({ device, settings: testSettings, sessions });
-    process.queue = createProofQueue({ device, service, chain: createExclusiveChain() });
+    process.queue = createProofQueue({ device, service });
     process.model = new RouteScreenModel(
       {
         device,

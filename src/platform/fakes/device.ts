@@ -1,5 +1,6 @@
 import { systemClock } from '../clock';
-import type { Device, ForegroundState, PermissionAnswer, ScreenAwake } from '../ports';
+import type { Device, ForegroundState, Locks, PermissionAnswer, ScreenAwake } from '../ports';
+import { createProcessLocks } from '../storage/locks';
 import { FakeAlerts } from './alerts';
 import { HttpPeer } from './httpPeer';
 import { FakeLinks } from './links';
@@ -92,6 +93,11 @@ export interface FakeDeviceOptions {
   /** Stores to share with an earlier device, as after a restart of the app. */
   storage?: FakeStore;
   protectedStore?: FakeStore;
+  /**
+   * Locks to share with another device over the same storage, as two tabs of one origin share
+   * their Web Locks. Each device has locks of its own by default, as a new app process does.
+   */
+  locks?: Locks;
 }
 
 /**
@@ -100,6 +106,9 @@ export interface FakeDeviceOptions {
  *   jest.useFakeTimers();
  *   const device = createFakeDevice({ modules: { geocoder: false } });
  *   device.peer.on('GET', '/api/hub-load-out/mobile', () => respond(200, { routes: [] }));
+ *
+ * Two app instances over one storage, as two tabs: `createFakeDevice({ storage, locks })` twice
+ * with the same store and the same `createProcessLocks()`.
  *
  * Timers and the clocks are the host's, so Jest's fake timers drive them; there
  * `jest.setSystemTime` sets the wall clock back or forward and leaves the monotonic clock and the
@@ -117,6 +126,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
     peer,
     fetch: peer.fetch,
     clock: systemClock,
+    locks: options.locks ?? createProcessLocks(),
     random: fractions ? () => fractions[draw++ % fractions.length] : Math.random,
     alerts: new FakeAlerts(),
     links: new FakeLinks(),
