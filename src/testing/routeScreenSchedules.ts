@@ -790,6 +790,7 @@ class ScreenDay {
     return {
       getItem: (key: string) => (process.alive ? store.getItem(key) : gone()),
       removeItem: (key: string) => (process.alive ? store.removeItem(key) : gone()),
+      allKeys: () => (process.alive ? store.allKeys() : gone()),
       setItem: async (key: string, value: string) => {
         if (!process.alive) return gone();
         await store.setItem(key, value);

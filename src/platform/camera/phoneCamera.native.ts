@@ -62,6 +62,14 @@ export function createPhoneCamera(now: () => number, random: RandomFraction): Ke
       });
       return `data:image/jpeg;base64,${base64}`;
     },
+    keptPhotos: async () => {
+      const folder = new Directory(Paths.document, folderName);
+      if (!folder.exists) return [];
+      return folder
+        .list()
+        .map((entry) => `${folderName}/${entry.name}`)
+        .filter((location) => locationPattern.test(location));
+    },
     // A photo already gone counts as removed: the queue removes a photo only once no entry needs it.
     removePhoto: async (location) => {
       const file = photoFile(location);

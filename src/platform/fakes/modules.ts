@@ -87,6 +87,10 @@ export class FakeCamera implements KestoCamera {
     return path;
   }
 
+  async keptPhotos() {
+    return [...this.photos.keys()];
+  }
+
   async capture() {
     if (this.nextCapture !== undefined) return this.nextCapture;
     return this.addPhoto();
