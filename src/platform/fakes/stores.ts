@@ -71,16 +71,19 @@ export class FakeStore extends MemoryStore {
 
 /**
  * The document store (files on a phone, IndexedDB in the browser) in memory: `documents` maps each
- * name to its text. `failReads` / `failWrites` make calls fail, always or for chosen names; a
- * write that fails leaves the document as it was. `writes` counts successful writes.
+ * name to its text. `failReads` / `failWrites` make calls fail, always or for chosen names, and
+ * `hangReads` makes reads never answer; a write that fails leaves the document as it was. `writes` counts successful writes.
  */
 export class FakeDocuments implements DocumentStore {
   readonly documents = new Map<string, string>();
   failReads: Fault = false;
   failWrites: Fault = false;
+  /** Reads that never answer, as a storage that hangs. */
+  hangReads = false;
   writes = 0;
 
   async read(name: string): Promise<string | null> {
+    if (this.hangReads) return new Promise<never>(() => undefined);
     if (faulty(this.failReads, name)) throw new Error('The document could not be read.');
     return this.documents.get(name) ?? null;
   }

@@ -19,10 +19,13 @@ export function createPhoneDocuments(folderName: string): DocumentStore {
       const file = fileOf(name);
       return file.exists ? file.text() : null;
     },
+    // Written beside, then moved into place: a write cut short leaves the document as it was.
     write: async (name, text) => {
       const file = fileOf(name);
       folder().create({ intermediates: true, idempotent: true });
-      file.write(text);
+      const partial = new File(folder(), `${name}.partial`);
+      partial.write(text);
+      await partial.move(file, { overwrite: true });
     },
     remove: async (name) => {
       const file = fileOf(name);
