@@ -2,8 +2,8 @@
 // an offline reload of today. A long day's list is megabytes, so each list is a document (a file
 // on a phone), never a value of the key-value store, whose room the pending queue needs.
 //
-// What is kept: at every store, the list just stored; of the others, at most `keptRouteLists - 1`,
-// the most recently stored, and none stored more than `routeListAgeMs` ago (a list of a past
+// What is kept: at every store, the list just stored and, of the others, the most recently stored
+// up to `keptRouteLists` lists in all, none stored more than `routeListAgeMs` ago (a list of a past
 // service day, or of a route not loaded for two days, which no load of today asks for).
 import type { DocumentStore, KeyValueStore } from '../platform/ports';
 import { isRecord } from '../shared/json';
@@ -90,7 +90,7 @@ export function createMilkRouteCache({ storage, documents, now }: MilkRouteCache
         count += 1;
         continue;
       }
-      const keep = newest && count < keptRouteLists - 1 && at - document.storedAt <= routeListAgeMs;
+      const keep = newest && count < keptRouteLists && at - document.storedAt <= routeListAgeMs;
       if (keep) count += 1;
       else await documents.remove(document.name).catch(() => undefined);
     }
@@ -113,11 +113,8 @@ export function createMilkRouteCache({ storage, documents, now }: MilkRouteCache
     const keys = (await storage.allKeys()).filter((key) => key.startsWith(legacyRouteListPrefix));
     for (const key of keys) {
       const text = await storage.getItem(key).catch(() => null);
-      if (text !== null && ofToday(text, today)) {
-        await store(key, text);
-      } else {
-        await storage.removeItem(key);
-      }
+      if (text !== null && ofToday(text, today)) await store(key, text);
+      await storage.removeItem(key);
     }
     await prune();
   }
