@@ -153,6 +153,11 @@ export interface KestoCamera {
   /** The photo as a data URL. */
   readPhoto(path: string): Promise<string>;
   removePhoto(path: string): Promise<void>;
+  /**
+   * The photo of a capture that the system ended the app behind (Android may, while the camera is
+   * open), kept like a captured one; empty when there is none. Absent where it cannot happen.
+   */
+  recoverCapture?(): Promise<string | null | undefined>;
   /** Every photo this camera keeps on the device, by location; absent where it cannot tell. */
   keptPhotos?(): Promise<string[]>;
 }

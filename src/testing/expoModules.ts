@@ -33,6 +33,8 @@ export const phone = {
     compress?: number;
   }[],
   launches: 0,
+  /** What the picker kept from a camera whose activity the system ended (`getPendingResultAsync`). */
+  pendingResult: null as { width: number; height: number } | { code: string } | null,
   reset() {
     this.files.clear();
     this.cameraAllowed = true;
@@ -44,6 +46,7 @@ export const phone = {
     this.cameraFailure = null;
     this.saved = [];
     this.launches = 0;
+    this.pendingResult = null;
   },
 };
 
@@ -137,6 +140,13 @@ const newCacheFile = (content: string) => {
 };
 
 export const imagePicker = {
+  getPendingResultAsync: async () => {
+    const pending = phone.pendingResult;
+    phone.pendingResult = null;
+    if (!pending || 'code' in pending) return pending && { ...pending, message: 'Failed' };
+    const uri = newCacheFile(`camera ${pending.width}x${pending.height}`);
+    return { canceled: false, assets: [{ uri, ...pending, type: 'image' }] };
+  },
   requestCameraPermissionsAsync: async () => ({
     granted: phone.cameraAllowed,
     status: phone.cameraAllowed ? 'granted' : 'denied',
