@@ -281,11 +281,20 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       const given = ctx.inputs.initialSession;
       const session = given ?? (await sessions.loadSession());
       write({ session });
-      if (session) await loadRoutes(session);
+      if (session) await loadRoutes(session).finally(() => recoverCapture(session));
     } catch {
       // The status line already shows a load failure; a failed session read leaves sign-in.
     }
     write({ sessionReady: true });
+  }
+
+  /** A photo the camera kept while Android ended the app: offered once the list is shown. */
+  function recoverCapture(session: Session): void {
+    if (ctx.state.source !== 'milk' || !ctx.alive) return;
+    void ctx
+      .wait(0)
+      .then(() => flows.actions.recoverCapture(session))
+      .catch(() => undefined);
   }
 
   function readMilk(text: string, body: () => unknown): ReadDay {
