@@ -3,11 +3,13 @@
 import React, { type ComponentType } from 'react';
 import { AppModel } from './appModel';
 import { AppRoot } from './AppRoot';
+import { tidyDevice } from './tidyDevice';
 import type { Core } from '../ui/core';
 
 export function launchApp(core: Core): ComponentType {
   const model = new AppModel(core);
   model.start();
+  void tidyDevice(core.device);
   return function App() {
     return <AppRoot core={core} started={model} />;
   };
