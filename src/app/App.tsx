@@ -1,5 +1,6 @@
 // The app's root over a core. Its model starts as the root is made, before React draws anything,
-// so the launch link is read and a handoff claimed while the framework boots.
+// so the launch link is read and a handoff claimed while the framework boots; the device's stores
+// are tidied meanwhile.
 import React, { type ComponentType } from 'react';
 import { AppModel } from './appModel';
 import { AppRoot } from './AppRoot';

@@ -120,3 +120,11 @@ test('with generated photos switched on, a capture makes a small real picture wi
   expect(end.type).toBe('IEND');
   await expect(camera.readPhoto(other)).resolves.toMatch(/^data:image\/png/);
 });
+
+test('the photos kept are listed by the locations their captures gave', async () => {
+  const camera = browserCamera(true);
+  const first = (await camera.capture()) as string;
+  const second = (await camera.capture()) as string;
+  await camera.removePhoto(first);
+  await expect(camera.keptPhotos!()).resolves.toEqual([second]);
+});
