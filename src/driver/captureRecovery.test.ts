@@ -116,26 +116,40 @@ test('the next start offers the recovered photo and finishes that completion wit
   expect(screen.device.camera!.photos.has(recoveredPhoto)).toBe(true);
 });
 
-test.each<[string, Session, ReturnType<typeof day>, string | null, string | undefined]>([
-  ['nothing recovered', driver, day(), null, undefined],
+// "earlier": the photo was recovered at an earlier start, which ended before the driver answered.
+test.each<
+  [string, Session, ReturnType<typeof day>, 'none' | 'now' | 'earlier', string | undefined]
+>([
+  ['nothing recovered', driver, day(), 'none', undefined],
   [
     'another driver on the phone',
     driverSession({ email: 'other@example.test' }),
     day(),
-    recoveredPhoto,
+    'now',
     undefined,
   ],
-  ['a stop closed since', driver, day(true), recoveredPhoto, undefined],
-  ['the driver discards it', driver, day(), recoveredPhoto, 'Discard photo'],
+  ['a stop closed since', driver, day(true), 'now', undefined],
+  ['a stop closed since an earlier start', driver, day(true), 'earlier', undefined],
+  ['the driver discards it', driver, day(), 'now', 'Discard photo'],
+  ['the driver discards it at a later start', driver, day(), 'earlier', 'Discard photo'],
 ])(
   '%s: the marker goes with its photo, and nothing is queued',
-  async (_, session, list, photo, answer) => {
+  async (_, session, list, recovered, answer) => {
     const stores = await cameraEndsTheApp();
+    const marker = await readCaptureMarker(stores.storage);
+    expect(marker).toMatchObject({ stopId: 'a' });
+    if (recovered === 'earlier') {
+      stores.storage.values.set(
+        captureMarkerKey,
+        JSON.stringify({ ...marker, photoPath: recoveredPhoto }),
+      );
+    }
     const screen = await startApp(
       stores,
       session,
       (device) => {
-        device.camera!.pendingCapture = photo;
+        if (recovered === 'earlier') device.camera!.addPhoto(recoveredPhoto);
+        if (recovered === 'now') device.camera!.pendingCapture = recoveredPhoto;
       },
       list,
     );
