@@ -2,12 +2,11 @@
 // restored from a backup (iOS backs the documents folder up, but not the queue). Removed at start.
 import type { KestoCamera, KeyValueStore } from '../platform/ports';
 import { captureMarkerKey } from './captureMarker';
-import { storageKey } from './pendingBtr';
+import { pendingQueuePrefix } from '../shared/driverWorkKeys';
 
 /** A photo younger than this at the start may be one another tab has taken and not yet queued. */
 export const sweptPhotoAgeMs = 10 * 60000;
 
-const queuePrefix = storageKey({ email: '' });
 const photoName = /proof-([0-9a-z]+)-[0-9a-z]{6}(?=(\.jpg)?$)/;
 
 /**
@@ -27,7 +26,7 @@ export async function removeUnreferencedPhotos(
   if (photos.length === 0) return [];
   const stored: string[] = [];
   for (const key of await storage.allKeys()) {
-    if (!key.startsWith(queuePrefix) && key !== captureMarkerKey) continue;
+    if (!key.startsWith(pendingQueuePrefix) && key !== captureMarkerKey) continue;
     const text = await storage.getItem(key);
     if (text) stored.push(text);
   }
