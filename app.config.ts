@@ -40,6 +40,8 @@ const config: ExpoConfig = {
     // The navigation SDK's native set-up. It reads ORVALIS_NAVIGATION_API_KEY itself at
     // `expo prebuild`, so the key stays out of this config, which the JavaScript bundle carries.
     './plugins/withNavigationSdk',
+    // The key-value store's size, and no backup of the app's data (sessions, queue, proof photos).
+    './plugins/withDeviceStorage',
     // The proof camera: the system camera only, so neither the photo library nor the microphone.
     [
       'expo-image-picker',

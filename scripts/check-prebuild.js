@@ -1,6 +1,6 @@
 // Generates the native projects with `expo prebuild --no-install` in a temporary copy of the
-// repository and checks that they carry every edit of the config plugins in plugins/, the link
-// scheme and the permission texts, that the Expo modules behind the phone's camera, address lookup
+// repository and checks that they carry every edit of the config plugins in plugins/ (the key-value
+// store's size and the backup rules among them), the link scheme and the permission texts, that the Expo modules behind the phone's camera, address lookup
 // and station are autolinked, and that a prebuild without the navigation API key stops with a
 // message naming it.
 // Needs neither the Android SDK nor Xcode. The requirements are read from the navigation SDK's own
@@ -15,6 +15,7 @@ const { AndroidConfig } = require('expo/config-plugins');
 const { nativeSettingVariables } = require('../src/platform/settings/settingVariables.js');
 const permissionTexts = require('../plugins/permissionTexts.js');
 const { isLower } = require('../plugins/versions.js');
+const deviceStorage = require('../plugins/withDeviceStorage.js');
 
 const root = path.resolve(__dirname, '..');
 const keyVariable = nativeSettingVariables.navigationApiKey;
@@ -275,6 +276,12 @@ async function androidChecks(copy) {
     permissions.filter((p) => p === `android.permission.${name}`).length === 1;
 
   return [
+    ...backupChecks(dir, manifest),
+    [
+      `gradle.properties raises AsyncStorage_db_size_in_MB to ${deviceStorage.ASYNC_STORAGE_DB_SIZE_MB}`,
+      property('AsyncStorage_db_size_in_MB') === deviceStorage.ASYNC_STORAGE_DB_SIZE_MB &&
+        Number(property('AsyncStorage_db_size_in_MB')) > 6,
+    ],
     [
       'manifest meta-data com.google.android.geo.API_KEY carries the key',
       keyItems.length === 1 && keyItems[0].$['android:value'] === checkKey,
@@ -323,6 +330,39 @@ async function androidChecks(copy) {
       atLeast(property('android.kotlinVersion'), sdkMinKotlin, need.reactNativeKotlin),
     ],
     ...androidRootGradleChecks(dir),
+  ];
+}
+
+/**
+ * No app data leaves the phone: backup off, and rules that exclude every domain from the cloud
+ * backup (Android 11 and before, and 12 and later) and from device transfers (12 and later).
+ */
+function backupChecks(dir, manifest) {
+  const application = AndroidConfig.Manifest.getMainApplicationOrThrow(manifest).$;
+  const rulesFile = (attribute) => {
+    const name = /^@xml\/([a-z0-9_]+)$/.exec(application[attribute] ?? '')?.[1];
+    const file = name && path.join(dir, `app/src/main/res/xml/${name}.xml`);
+    return file && fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+  };
+  /** Each domain excluded whole, and nothing included, in the section (or the file). */
+  const excludesAll = (text) =>
+    text !== '' &&
+    !text.includes('<include') &&
+    deviceStorage.BACKUP_DOMAINS.every((domain) =>
+      new RegExp(`<exclude domain="${domain}"\\s*/>`).test(text),
+    );
+  const section = (text, name) => find(text, new RegExp(`<${name}>([\\s\\S]*?)</${name}>`), name);
+  const extraction = rulesFile('android:dataExtractionRules');
+  return [
+    ['manifest allowBackup="false"', application['android:allowBackup'] === 'false'],
+    [
+      'fullBackupContent excludes every domain (Android 11 and before)',
+      excludesAll(rulesFile('android:fullBackupContent')),
+    ],
+    ...['cloud-backup', 'device-transfer'].map((name) => [
+      `dataExtractionRules ${name} excludes every domain (Android 12 and later)`,
+      extraction.includes(`<${name}>`) && excludesAll(section(extraction, name)),
+    ]),
   ];
 }
 

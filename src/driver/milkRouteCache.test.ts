@@ -1,6 +1,7 @@
 import { lostConnection, respond, type PeerAnswer } from '../platform/fakes/httpPeer';
-import { FakeStore } from '../platform/fakes/stores';
+import { FakeDocuments, FakeStore } from '../platform/fakes/stores';
 import { driverSession } from '../testing/fixtures';
+import { cachedRouteList } from '../testing/routeLists';
 import {
   hubPayload,
   milkPayload,
@@ -36,7 +37,7 @@ describe('the milk route cache', () => {
     screen.model.start();
     await jest.advanceTimersByTimeAsync(0);
     const online = screen.model.getState();
-    expect(screen.device.storage.values.get(cacheKey)).toBe(laidOut);
+    expect(await cachedRouteList(screen.device, cacheKey)).toBe(laidOut);
 
     await screen.model.loadRoutes(driver);
     const offline = screen.model.getState();
@@ -49,9 +50,9 @@ describe('the milk route cache', () => {
     serveMilkRoutes(screen.device.peer, respond(200, laidOut));
     await screen.model.loadRoutes(driver);
     expect(screen.model.getState().routes).toHaveLength(1);
-    expect(screen.device.storage.values.has(cacheKey)).toBe(false);
+    expect(await cachedRouteList(screen.device, cacheKey)).toBeNull();
     await jest.advanceTimersByTimeAsync(0);
-    expect(screen.device.storage.values.get(cacheKey)).toBe(laidOut);
+    expect(await cachedRouteList(screen.device, cacheKey)).toBe(laidOut);
   });
 
   test.each([
@@ -62,7 +63,7 @@ describe('the milk route cache', () => {
     serveMilkRoutes(screen.device.peer, respond(200, body));
     screen.model.start();
     await jest.advanceTimersByTimeAsync(0);
-    expect(screen.device.storage.values.has(cacheKey)).toBe(false);
+    expect(await cachedRouteList(screen.device, cacheKey)).toBeNull();
     expect(screen.model.getState()).toMatchObject({
       routes: [],
       message: 'Orvalis sent an answer this app cannot read. Saved work is kept.',
@@ -76,8 +77,12 @@ describe('stops whose action the service confirmed', () => {
   const oldDay = { routes: [testRoute(stops)] };
 
   /** A route screen over `storage`, started with the route lists `answers` serves. */
+  // The documents of each store, so that a restart over the same store finds its cached lists.
+  const documentsOf = new WeakMap<FakeStore, FakeDocuments>();
   async function screenOn(storage: FakeStore, source: RouteSource, ...answers: PeerAnswer[]) {
-    const screen = routeScreenOverFakes({ initialSession: driver, source }, { storage });
+    if (!documentsOf.has(storage)) documentsOf.set(storage, new FakeDocuments());
+    const documents = documentsOf.get(storage);
+    const screen = routeScreenOverFakes({ initialSession: driver, source }, { storage, documents });
     const { peer } = screen.device;
     (source === 'milk' ? serveMilkRoutes : serveHubRoutes)(peer, ...answers);
     peer.on('POST', '/api/milk/btr/progress', () => respond(200, { ok: true }));
@@ -140,7 +145,7 @@ describe('stops whose action the service confirmed', () => {
     const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
     await completeWithoutPhoto(screen, 'a');
     const shownDone = { routes: [testRoute([{ ...stops[0], complete: true }, ...stops.slice(1)])] };
-    storage.failWrites = (key) => key.startsWith('orvalis.btr.routes.');
+    screen.device.documents.failWrites = true;
     serveMilkRoutes(screen.device.peer, respond(200, milkPayload(shownDone)), lostConnection());
     await screen.model.loadRoutes(driver);
     await screen.model.loadRoutes(driver);
@@ -151,7 +156,7 @@ describe('stops whose action the service confirmed', () => {
   test('an offline load whose cache read never answers ends after 20000 ms', async () => {
     const storage = new FakeStore();
     const screen = await screenOn(storage, 'milk', respond(200, milkPayload(oldDay)));
-    storage.holdReads = (key) => key.startsWith('orvalis.btr.routes.');
+    screen.device.documents.hangReads = true;
     serveMilkRoutes(screen.device.peer, lostConnection());
     const load = screen.model.loadRoutes(driver).catch((error: Error) => error.message);
     await jest.advanceTimersByTimeAsync(20000);

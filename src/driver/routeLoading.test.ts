@@ -3,6 +3,7 @@ import { storageKey, type PendingBtr } from '../proof/pendingBtr';
 import type { Route } from '../routes/records';
 import { driverSessionKey, type Session } from '../session/session';
 import { driverSession, paths, stationSession } from '../testing/fixtures';
+import { cachedRouteList } from '../testing/routeLists';
 import { pendingEntry } from '../testing/pendingEntries';
 import {
   navigateTo,
@@ -272,7 +273,7 @@ describe('the milk route cache', () => {
       ({ device }) => serveMilkRoutes(device.peer, respond(200, body)),
     );
     expect(milkCacheKey(session, code.trim(), testNow)).toBe(key);
-    expect(screen.device.storage.values.get(key)).toBe(JSON.stringify(body));
+    expect(await cachedRouteList(screen.device, key)).toBe(JSON.stringify(body));
     expect(screen.device.peer.requestsTo(routePaths.milk)[0].query).toBe(query);
   });
 
@@ -396,6 +397,7 @@ describe('the milk route cache', () => {
       ),
     );
     screen.device.storage.values.clear();
+    screen.device.documents.documents.clear();
     await expect(screen.model.loadRoutes(station)).rejects.toThrow('No connection to Orvalis.');
     expect(screen.model.getState().routes).toHaveLength(kept);
     expect(screen.model.getState().message).toBe('No connection to Orvalis.');
@@ -426,7 +428,7 @@ describe('the milk route cache', () => {
     const fresh = milkPayload({ routes: [testRoute([testStop('late')])] });
     const screen = await offline(late(routeFetchLimitMs + 5000, respond(200, fresh)));
     await jest.advanceTimersByTimeAsync(10000);
-    expect(screen.device.storage.values.get(cacheKey)).toBe(JSON.stringify(cachedDay));
+    expect(await cachedRouteList(screen.device, cacheKey)).toBe(JSON.stringify(cachedDay));
     expect(ids(screen.model.getState().routes)).toEqual([['b', 'a'], ['c']]);
   });
 
@@ -434,7 +436,7 @@ describe('the milk route cache', () => {
   test('a cache write that fails still shows the fetched routes, online', async () => {
     const fresh = milkPayload({ routes: [testRoute([testStop('new')])] });
     const screen = await offline(respond(200, fresh), ({ device }) => {
-      device.storage.failWrites = (key) => key === cacheKey;
+      device.documents.failWrites = true;
     });
     expect(ids(screen.model.getState().routes)).toEqual([['new']]);
     expect(screen.model.getState()).toMatchObject({
@@ -449,7 +451,7 @@ describe('the milk route cache', () => {
     expect(screen.model.getState().message).toBe(
       'Orvalis sent a route list this app cannot read (body.routes).',
     );
-    expect(screen.device.storage.values.get(cacheKey)).toBe(JSON.stringify(cachedDay));
+    expect(await cachedRouteList(screen.device, cacheKey)).toBe(JSON.stringify(cachedDay));
 
     serveMilkRoutes(screen.device.peer, lostConnection());
     await screen.model.loadRoutes(driver);
@@ -909,5 +911,5 @@ test('a milk list answered 200 with a web page falls back to the cache and leave
   });
   expect(ids(screen.model.getState().routes)).toEqual([['b', 'a'], ['c']]);
   expect(screen.model.getState().message).toBe(texts.offline);
-  expect(screen.device.storage.values.get(cacheKey)).toBe(cached);
+  expect(await cachedRouteList(screen.device, cacheKey)).toBe(cached);
 });

@@ -1,6 +1,7 @@
 // The route screen's loads: the initial load, and `loadRoutes` with the offline cache of milk
 // routes, the change-of-day and route-change rules, and the overlays of queued actions.
 import { loadCompletedStops } from '../local/completedStops';
+import { createMilkRouteCache } from '../local/milkRouteCache';
 import { shownBy, type ConfirmedBtr } from '../proof/confirmedBtrs';
 import { inReview, type PendingBtr } from '../proof/pendingBtr';
 import { pendingBtrNotice } from '../proof/pendingNotice';
@@ -18,6 +19,7 @@ import { copyWith, defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
 import { onFirstUse } from '../shared/onFirstUse';
 import { serviceDay } from '../shared/serviceDay';
+import { storageLimitMs, storageTimedOut } from '../platform/storage/boundedStorage';
 import { withTimeout } from '../platform/timedWait';
 import { userKey } from '../shared/userKey';
 import { trimWhiteSpace } from '../shared/whiteSpace';
@@ -250,6 +252,14 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
   let lastShown: Shown | undefined;
   let lastCached: { key: string; text: string } | undefined;
   let loadInFlight = false;
+  const routeLists = createMilkRouteCache({
+    storage: ctx.storage,
+    documents: device.documents,
+    now: () => device.clock.now(),
+  });
+  /** The documents are bounded like the key-value store: one that never answers holds no load. */
+  const bounded = <T>(step: () => Promise<T>) =>
+    withTimeout(ctx.clock, step, storageLimitMs, storageTimedOut);
   /** `dateKey` of the last load that got past the change-of-day rule. */
   let loadedDateKey = '';
   /** The last milk list applied, which a changed one is compared with. */
@@ -271,11 +281,20 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       const given = ctx.inputs.initialSession;
       const session = given ?? (await sessions.loadSession());
       write({ session });
-      if (session) await loadRoutes(session);
+      if (session) await loadRoutes(session).finally(() => recoverCapture(session));
     } catch {
       // The status line already shows a load failure; a failed session read leaves sign-in.
     }
     write({ sessionReady: true });
+  }
+
+  /** A photo the camera kept while Android ended the app: offered once the list is shown. */
+  function recoverCapture(session: Session): void {
+    if (ctx.state.source !== 'milk' || !ctx.alive) return;
+    void ctx
+      .wait(0)
+      .then(() => flows.actions.recoverCapture(session))
+      .catch(() => undefined);
   }
 
   function readMilk(text: string, body: () => unknown): ReadDay {
@@ -293,7 +312,7 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
   async function cache(key: string, text: string): Promise<boolean> {
     if (lastCached?.key === key && lastCached.text === text) return true;
     try {
-      await ctx.storage.setItem(key, text);
+      await bounded(() => routeLists.store(key, text));
       lastCached = { key, text };
       return true;
     } catch {
@@ -317,7 +336,7 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
       );
     } catch (error) {
       if (failureStatus(error) !== undefined) throw error;
-      const cached = await ctx.storage.getItem(key);
+      const cached = await bounded(() => routeLists.read(key));
       if (cached === null) throw error;
       return { day: readMilk(cached, () => JSON.parse(cached)), session, offline: true };
     }

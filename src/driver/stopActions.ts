@@ -2,6 +2,13 @@
 // tests, route and checklist choices, sign-in and exit.
 import { saveCompletedStops } from '../local/completedStops';
 import type { AlertButton, AlertOptions } from '../platform/ports';
+import {
+  captureMarkerFor,
+  clearCaptureMarker,
+  readCaptureMarker,
+  writeCaptureMarker,
+  type CaptureMarker,
+} from '../proof/captureMarker';
 import { operationIdFor } from '../proof/operationIds';
 import { inReview, isLegacyRoutePending, type PendingBtr } from '../proof/pendingBtr';
 import { pendingBtrNotice, pendingEntryName } from '../proof/pendingNotice';
@@ -10,6 +17,7 @@ import { nextIncompleteStopIndex } from '../routes/rules';
 import { failureMessage } from '../service/serviceError';
 import type { BtrStatus } from '../service/wire';
 import type { Session } from '../session/session';
+import { copyWith } from '../shared/fieldCopy';
 import { withTimeout } from '../platform/timedWait';
 import type { RouteScreenContext } from './routeScreenContext';
 import type { RouteScreenFlows } from './routeScreenFlows';
@@ -28,6 +36,12 @@ const stopOutcomes: Record<StopOutcome, { label: string; text: string }> = {
   },
   returned: { label: 'Return', text: 'The package will return without being delivered.' },
   cancelled: { label: 'Cancel', text: 'This stop is cancelled.' },
+};
+
+const texts = {
+  recoveryTitle: 'Finish this delivery?',
+  recovery: (stop: string) =>
+    `The app closed while the camera was open. The photo for ${stop} was kept: finish the delivery with it?`,
 };
 
 /** A hub save that never answers must not leave every action disabled; a retry is safe. */
@@ -159,17 +173,47 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
       );
       if (choice !== 'Skip photo' && choice !== 'Take photo') return undefined;
       if (!stillOpen(ctx.state, stop)) return undefined;
-      const photoPath = choice === 'Take photo' ? await proof.captureBtrPhoto() : undefined;
-      if (choice === 'Take photo' && photoPath === undefined) return undefined;
-      return newEntry('completed', route, stop, {
+      const fields = {
         number: stop.number || stop.id,
         revision: stop.revision || 1,
         assignmentVersion: version,
-        photoPath,
-      });
+      };
+      const photoPath =
+        choice === 'Take photo' ? await takePhoto(session, route, stop, fields) : undefined;
+      if (choice === 'Take photo' && photoPath === undefined) return undefined;
+      return newEntry('completed', route, stop, { ...fields, photoPath });
     });
     if (verdict.kind === 'cancelled') return false;
     if ('message' in verdict) throw new Error(verdict.message);
+    return afterQueued(session, stop);
+  }
+
+  /**
+   * The camera, with the marker that says which completion it is for written before it opens: if
+   * Android ends the app meanwhile, the next start offers to finish it. Writing the marker is best
+   * effort; it goes once the camera has answered.
+   */
+  async function takePhoto(
+    session: Session,
+    route: Route,
+    stop: Stop,
+    fields: Pick<PendingBtr, 'number' | 'revision' | 'assignmentVersion'>,
+  ): Promise<string | undefined> {
+    const marker = captureMarkerFor(
+      session,
+      { routeId: route.id, stopId: stop.id, ...fields },
+      device.clock.now(),
+    );
+    await writeCaptureMarker(ctx.storage, marker).catch(() => undefined);
+    try {
+      return await proof.captureBtrPhoto();
+    } finally {
+      await clearCaptureMarker(ctx.storage, marker).catch(() => undefined);
+    }
+  }
+
+  /** After a completion was queued: the sync, and whether the stop now counts as complete. */
+  async function afterQueued(session: Session, stop: Stop): Promise<boolean> {
     const remaining = await flows.sync.syncPending(flows.loading.sessionOf(session));
     flows.status.notice(pendingBtrNotice(remaining));
     if (remaining.some((entry) => entry.stopId === stop.id && inReview(entry))) {
@@ -180,6 +224,80 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
       return false;
     }
     return true;
+  }
+
+  /** The marker goes, and with it the photo it holds, which nothing else points to. */
+  async function dropCapture(marker: CaptureMarker, photoPath?: string): Promise<void> {
+    await clearCaptureMarker(ctx.storage, marker).catch(() => undefined);
+    if (photoPath !== undefined) await device.camera?.removePhoto(photoPath).catch(() => undefined);
+  }
+
+  /**
+   * At the start of a milk day: a photo that the camera kept when Android ended the app behind
+   * it. The driver may finish its completion with it; the marker of another driver, or of a stop
+   * that has closed since, goes without a question, with its photo. A stop that this list does
+   * not hold keeps its marker for a later start.
+   */
+  async function recoverCapture(session: Session): Promise<void> {
+    const marker = await readCaptureMarker(ctx.storage).catch(() => undefined);
+    if (!marker) return;
+    let photoPath = marker.photoPath;
+    if (photoPath === undefined) {
+      const recovered = await device.camera?.recoverCapture?.().catch(() => undefined);
+      if (!recovered) return dropCapture(marker);
+      photoPath = recovered;
+      // Kept with the marker, so that the photo outlives another end of the app before an answer.
+      await writeCaptureMarker(ctx.storage, copyWith(marker, { photoPath })).catch(() => undefined);
+    }
+    if (marker.email !== session.email.toLowerCase()) return dropCapture(marker, photoPath);
+    const route = ctx.state.routes.find((r) => r.id === marker.routeId);
+    const index = route ? route.stops.findIndex((s) => s.id === marker.stopId) : -1;
+    if (!route || index === -1) return;
+    const stop = route.stops[index];
+    const entries = await proof.pendingBtrs(session).catch(() => undefined);
+    if (!entries) return;
+    const queued = entries.some((e) => e.routeId === route.id && e.stopId === stop.id);
+    if (queued || !stillOpen(ctx.state, stop)) return dropCapture(marker, photoPath);
+    const choice = await ask(
+      texts.recoveryTitle,
+      texts.recovery(stop.name),
+      [{ text: 'Discard photo', style: 'destructive' }, { text: 'Finish delivery' }],
+      { dismissable: false },
+    );
+    if (!ctx.alive) return;
+    if (choice !== 'Finish delivery') return dropCapture(marker, photoPath);
+    await finishRecovered(session, marker, route, stop, index, photoPath);
+  }
+
+  async function finishRecovered(
+    session: Session,
+    marker: CaptureMarker,
+    route: Route,
+    stop: Stop,
+    index: number,
+    photoPath: string,
+  ): Promise<void> {
+    const release = hold();
+    try {
+      const { number, revision, assignmentVersion } = marker;
+      const entry = newEntry('completed', route, stop, {
+        number,
+        revision,
+        assignmentVersion,
+        photoPath,
+      });
+      try {
+        await proof.queueBtr(flows.loading.sessionOf(session), entry);
+      } catch (error) {
+        // The marker stays with its photo: the next start offers it again.
+        ctx.notify('Stop not saved', failureMessage(error, 'Please try again.'));
+        return;
+      }
+      await clearCaptureMarker(ctx.storage, marker).catch(() => undefined);
+      if (await afterQueued(session, stop)) await finishCompletion(false, route, stop, index);
+    } finally {
+      release();
+    }
   }
 
   async function saveHubCompletion(
@@ -502,6 +620,7 @@ export function createStopActions(ctx: RouteScreenContext, flows: RouteScreenFlo
     closeNextStopPrompt,
     showItinerary,
     completeStop,
+    recoverCapture,
     completeActiveStop,
     recordOutcome,
     skipNextStop,

@@ -1,5 +1,5 @@
 import { FakeStore } from '../platform/fakes/stores';
-import { loadCompletedStops, saveCompletedStops } from './completedStops';
+import { completedStopsKept, loadCompletedStops, saveCompletedStops } from './completedStops';
 
 const key = 'orvalis.hub-driver.completed-stops.v1';
 
@@ -32,6 +32,17 @@ describe('saveCompletedStops', () => {
     await saveCompletedStops(storage, completed);
     expect(storage.values.get(key)).toBe('["s9","s1","s5"]');
     expect(await loadCompletedStops(storage)).toEqual(completed);
+  });
+
+  test('keeps the most recent ids only, so the list does not grow with the days', async () => {
+    const storage = new FakeStore();
+    const ids = Array.from({ length: completedStopsKept + 10 }, (_, n) => `stop-${n}`);
+    await saveCompletedStops(storage, new Set(ids));
+    const kept = await loadCompletedStops(storage);
+    expect(kept.size).toBe(completedStopsKept);
+    expect(kept.has('stop-9')).toBe(false);
+    expect(kept.has('stop-10')).toBe(true);
+    expect(kept.has(ids.at(-1)!)).toBe(true);
   });
 
   test('fails when the store cannot be written, leaving the stored list', async () => {

@@ -1,7 +1,7 @@
 import { createFakeDevice } from '../platform/fakes/device';
 import type { Stop } from '../routes/records';
 import { testStop } from '../testing/stops';
-import { cachedPoint, resolveStopPosition, storePoint } from './stopPosition';
+import { cachedPoint, geocodesKept, resolveStopPosition, storePoint } from './stopPosition';
 
 const key = 'orvalis.hub-driver.geocodes.v1';
 const elm = { latitude: 40.71, longitude: -74.01 };
@@ -136,6 +136,29 @@ describe('cachedPoint and storePoint', () => {
     });
     await expect(cachedPoint(storage, '5 Elm St')).resolves.toEqual({ ...elm, source: 'geocoder' });
     await expect(cachedPoint(storage, 'constructor')).resolves.toBeUndefined();
+  });
+
+  test('holds the most recently geocoded addresses only, however many a month brings', async () => {
+    const { storage, cache } = setup();
+    const point = (n: number) => ({ latitude: n, longitude: -n });
+    for (let n = 0; n < geocodesKept + 200; n += 1)
+      await storePoint(storage, `${n} Elm St`, point(n));
+    // An address geocoded again counts as new.
+    await storePoint(storage, '300 Elm St', point(-1));
+    const addresses = Object.keys(cache());
+    expect(addresses).toHaveLength(geocodesKept);
+    expect(addresses[0]).toBe('200 Elm St');
+    expect(addresses.at(-1)).toBe('300 Elm St');
+    await expect(cachedPoint(storage, '199 Elm St')).resolves.toBeUndefined();
+    await expect(cachedPoint(storage, '300 Elm St')).resolves.toEqual(point(-1));
+    expect(storage.values.get(key)!.length).toBeLessThan(100 * 1024);
+  });
+
+  test('an address named like an object field is one more member, not the cache itself', async () => {
+    const { storage, cache } = setup();
+    await storePoint(storage, '__proto__', elm);
+    await storePoint(storage, '5 Elm St', elm);
+    expect(Object.keys(cache())).toEqual(['__proto__', '5 Elm St']);
   });
 
   test('a store over content that does not parse fails', async () => {

@@ -7,6 +7,8 @@ import { isRecord } from '../shared/json';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 
 const GEOCODE_CACHE_KEY = 'orvalis.hub-driver.geocodes.v1';
+/** Addresses kept, the most recently geocoded: about 150 KB, where the store has a few MB. */
+export const geocodesKept = 1000;
 
 /** The cached position of a trimmed address; a read or content that fails is just no hit. */
 export async function cachedPoint(
@@ -22,7 +24,10 @@ export async function cachedPoint(
   }
 }
 
-/** Sets the address's member and writes the whole cache; content that cannot be read is left as it is. */
+/**
+ * Sets the address's member (as the newest) and writes the whole cache, the oldest addresses
+ * dropped beyond `geocodesKept`; content that cannot be read is left as it is.
+ */
 export async function storePoint(
   storage: KeyValueStore,
   trimmedAddress: string,
@@ -30,7 +35,10 @@ export async function storePoint(
 ): Promise<void> {
   const cache: unknown = JSON.parse((await storage.getItem(GEOCODE_CACHE_KEY)) ?? '{}');
   if (!isRecord(cache)) throw new Error('The geocode cache holds something other than addresses.');
-  await storage.setItem(GEOCODE_CACHE_KEY, JSON.stringify({ ...cache, [trimmedAddress]: point }));
+  const members = Object.entries(cache).filter(([address]) => address !== trimmedAddress);
+  members.push([trimmedAddress, point]);
+  const kept = Object.fromEntries(members.slice(-geocodesKept));
+  await storage.setItem(GEOCODE_CACHE_KEY, JSON.stringify(kept));
 }
 
 export async function resolveStopPosition(

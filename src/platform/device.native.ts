@@ -22,6 +22,7 @@ import type {
   ProtectedStore,
 } from './ports';
 import { createProcessLocks } from './storage/locks';
+import { createPhoneDocuments } from './storage/phoneDocuments.native';
 import { createStation } from './storage/station';
 import { driverSessionKey, pendingQueuePrefix } from '../shared/driverWorkKeys';
 
@@ -48,10 +49,14 @@ function nativeModule<T>(name: string): T | undefined {
   return (NativeModules[name] as T | null | undefined) ?? undefined;
 }
 
+/** Large documents (a day's route lists): files in the app's documents, beside `proof-photos/`. */
+const documentsFolder = 'route-lists';
+
 const storage: KeyValueStore = {
   getItem: (key) => AsyncStorage.getItem(key),
   setItem: (key, value) => AsyncStorage.setItem(key, value),
   removeItem: (key) => AsyncStorage.removeItem(key),
+  allKeys: () => AsyncStorage.getAllKeys(),
 };
 
 // One app process on the phone: its locks are the process's own.
@@ -92,6 +97,7 @@ async function holdsDriverWork(): Promise<boolean> {
 export function createDevice(): Device {
   return {
     storage,
+    documents: createPhoneDocuments(documentsFolder),
     protectedStore,
     fetch: hostFetch,
     clock: systemClock,

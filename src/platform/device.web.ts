@@ -9,14 +9,19 @@ import { createStation } from './storage/station';
 import { createWebCamera } from './camera/webCamera.web';
 import type { generatedPhotosOn } from './camera/generatedPhotos.web';
 import type { createServiceGeocoder } from './geocoder/webGeocoder.web';
-import { createIndexedDbPhotoStore } from './camera/webPhotoStore.web';
 import { createWebLocks } from './storage/webLocks.web';
+import { createIndexedDbStore } from './storage/indexedDbStore.web';
+import { photoDatabaseName, photoStoreName } from './camera/webPhotoNames';
 
 function pageStore(storage: () => Storage): KeyValueStore {
   return {
     getItem: async (key) => storage().getItem(key),
     setItem: async (key, value) => storage().setItem(key, value),
     removeItem: async (key) => storage().removeItem(key),
+    allKeys: async () => {
+      const store = storage();
+      return Array.from({ length: store.length }, (_, at) => store.key(at) ?? '');
+    },
   };
 }
 
@@ -50,6 +55,7 @@ const desktopGeneratedPhotos =
 export function createDevice(): Device {
   return {
     storage: browserStore,
+    documents: createIndexedDbStore(window.indexedDB, 'orvalis-documents', 'documents'),
     // Credentials never go into the page's storage in the clear: the browser build keeps them in memory.
     protectedStore: new MemoryStore(),
     fetch: hostFetch,
@@ -91,7 +97,7 @@ export function createDevice(): Device {
       new MemoryStore(),
     ),
     camera: createWebCamera({
-      photos: createIndexedDbPhotoStore(window.indexedDB),
+      photos: createIndexedDbStore(window.indexedDB, photoDatabaseName, photoStoreName),
       generatedPhotos: desktopGeneratedPhotos ?? (() => false),
       now: systemClock.now,
       random: Math.random,

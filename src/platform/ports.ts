@@ -1,11 +1,28 @@
 // The facilities the app needs of the device, each as a small interface. Device bindings live in
 // device.native.ts / device.web.ts; in-memory fakes for tests live in fakes/.
 
-/** Persistent string key-value store. */
+/**
+ * Persistent string key-value store, for small values: on Android it is one database of limited
+ * size whose single values cannot be read back above about 2 MB (large texts go to `DocumentStore`).
+ */
 export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /** Every key that holds a value. */
+  allKeys(): Promise<readonly string[]>;
+}
+
+/**
+ * Large texts by name, where their size is no problem: files on a phone, IndexedDB in the
+ * browser. A name is lower-case letters, digits and hyphens.
+ */
+export interface DocumentStore {
+  read(name: string): Promise<string | null>;
+  write(name: string, text: string): Promise<void>;
+  /** Succeeds for a name that holds nothing. */
+  remove(name: string): Promise<void>;
+  names(): Promise<string[]>;
 }
 
 /** Protected credential storage: private to the app and encrypted at rest. */
@@ -136,6 +153,13 @@ export interface KestoCamera {
   /** The photo as a data URL. */
   readPhoto(path: string): Promise<string>;
   removePhoto(path: string): Promise<void>;
+  /**
+   * The photo of a capture that the system ended the app behind (Android may, while the camera is
+   * open), kept like a captured one; empty when there is none. Absent where it cannot happen.
+   */
+  recoverCapture?(): Promise<string | null | undefined>;
+  /** Every photo this camera keeps on the device, by location; absent where it cannot tell. */
+  keptPhotos?(): Promise<string[]>;
 }
 
 /** The geocoder's answer, as it gave it; expected to hold numeric latitude and longitude. */
@@ -154,6 +178,7 @@ export interface ScreenAwake {
 /** Every device facility the core and the screens use. Absent native modules are undefined. */
 export interface Device {
   storage: KeyValueStore;
+  documents: DocumentStore;
   protectedStore: ProtectedStore;
   fetch: HttpFetch;
   clock: Clock;

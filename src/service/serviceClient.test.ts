@@ -424,25 +424,41 @@ describe('endpoints', () => {
       'POST',
       '/api/tablet-location/session',
     ],
-  ])('%s', (_, call, method, path) => {
-    test.each([
+  ])('%s', (name, call, method, path) => {
+    const unreadable = [
       ['a web page', '<html><body>Sign in to the Wi-Fi</body></html>'],
       ['an empty body', ''],
       ['a list', '[]'],
       ['null', 'null'],
-    ])('a success with %s fails without a status', async (_, body) => {
-      device.peer.on(method, path, () => respond(200, body));
-      const failure = await call(client, session).catch((error: unknown) => error);
-      expect(failure).toEqual(
-        new Error('Orvalis sent an answer this app cannot read. Saved work is kept.'),
-      );
-      expect(failure).not.toHaveProperty('status');
-    });
+    ];
+    // The hub save reads nothing of the body: an empty one is an empty record (below).
+    test.each(unreadable.filter(([what]) => name !== 'saveHubStop' || what !== 'an empty body'))(
+      'a success with %s fails without a status',
+      async (_, body) => {
+        device.peer.on(method, path, () => respond(200, body));
+        const failure = await call(client, session).catch((error: unknown) => error);
+        expect(failure).toEqual(
+          new Error('Orvalis sent an answer this app cannot read. Saved work is kept.'),
+        );
+        expect(failure).not.toHaveProperty('status');
+      },
+    );
 
     test('a success with a record yields it', async () => {
       device.peer.on(method, path, () => respond(200, '{}'));
       await expect(call(client, session)).resolves.toMatchObject({ payload: {}, session });
     });
+  });
+
+  test.each([
+    ['204 without a body', 204, ''],
+    ['200 with an empty body', 200, ''],
+    ['200 with only white space', 200, ' \n'],
+  ])('a hub stop save answered %s is saved', async (_, status, body) => {
+    answer('PUT', '/api/hub-load-out/mobile/stop', respond(status, body));
+    await expect(
+      client.saveHubStop(session, '2026-03-02', 'R12', 'stop-4', true),
+    ).resolves.toMatchObject({ payload: {}, session });
   });
 
   test.each([

@@ -4,6 +4,7 @@ import { receiptRouteKey } from '../routes/records';
 import type { Session } from '../session/session';
 import type { SessionStore } from '../session/sessionStore';
 import { percentEncode } from '../shared/encoding';
+import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
   field,
   isRecord,
@@ -46,6 +47,8 @@ export interface ApiOptions {
    * fails without a status, so that nothing is settled on it.
    */
   bodyDecides?: boolean;
+  /** With `bodyDecides`: a success without a body (204, an empty 200) is an empty record. */
+  emptyIsRecord?: boolean;
 }
 
 export type ServiceClient = ReturnType<typeof createServiceClient>;
@@ -86,7 +89,8 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
       return { payload: undefined, text, session: fresh };
     }
     if (isSuccessStatus(response.status) && options.bodyDecides) {
-      const payload = readAnswerRecord(text);
+      const empty = options.emptyIsRecord === true && trimWhiteSpace(text) === '';
+      const payload = empty ? {} : readAnswerRecord(text);
       return options.keepText ? { payload, text, session: fresh } : { payload, session: fresh };
     }
     const payload = readJsonBody(text);
@@ -160,8 +164,10 @@ export function createServiceClient({ device, settings, sessions }: ServiceClien
     stopId: string,
     complete: boolean,
   ) {
+    // The save reads nothing of the answer but its session, so an answer without a body is success.
     return api(session, '/hub-load-out/mobile/stop', {
       bodyDecides: true,
+      emptyIsRecord: true,
       method: 'PUT',
       body: JSON.stringify({ dateKey, routeCode, stopId, complete } satisfies HubStopCompletion),
     });

@@ -508,6 +508,7 @@ class DeliveryModel {
         if (key === this.key) this.onWrite(value, unavailableRoute);
       },
       removeItem: (key) => (app.alive ? this.store.removeItem(key) : hang()),
+      allKeys: () => (app.alive ? this.store.allKeys() : hang()),
     };
     const camera: KestoCamera = {
       capture: () => this.camera.capture(),

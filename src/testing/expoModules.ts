@@ -20,6 +20,7 @@ export const phone = {
   } | null,
   failMoves: false,
   failDeletes: false,
+  failWrites: false,
   failEncoding: false,
   /** The code of the camera's failure to open, or null when it opens. */
   cameraFailure: null as string | null,
@@ -32,16 +33,20 @@ export const phone = {
     compress?: number;
   }[],
   launches: 0,
+  /** What the picker kept from a camera whose activity the system ended (`getPendingResultAsync`). */
+  pendingResult: null as { width: number; height: number } | { code: string } | null,
   reset() {
     this.files.clear();
     this.cameraAllowed = true;
     this.nextPhoto = { width: 4000, height: 3000 };
     this.failMoves = false;
     this.failDeletes = false;
+    this.failWrites = false;
     this.failEncoding = false;
     this.cameraFailure = null;
     this.saved = [];
     this.launches = 0;
+    this.pendingResult = null;
   },
 };
 
@@ -64,6 +69,15 @@ class MockDirectory {
   create() {
     // Folders exist as soon as a file is in them.
   }
+  get exists() {
+    return [...phone.files.keys()].some((uri) => uri.startsWith(this.uri));
+  }
+  /** The files directly in the folder. */
+  list() {
+    return [...phone.files.keys()]
+      .filter((uri) => uri.startsWith(this.uri) && !uri.slice(this.uri.length).includes('/'))
+      .map((uri) => new MockFile(uri));
+  }
 }
 
 class MockFile {
@@ -73,6 +87,18 @@ class MockFile {
   }
   get exists() {
     return phone.files.has(this.uri);
+  }
+  get name() {
+    return this.uri.slice(this.uri.lastIndexOf('/') + 1);
+  }
+  async text() {
+    const content = phone.files.get(this.uri);
+    if (content === undefined) throw new Error(`No file at ${this.uri}`);
+    return content;
+  }
+  write(content: string) {
+    if (phone.failWrites) throw new Error(`Cannot write ${this.uri}`);
+    phone.files.set(this.uri, content);
   }
   get parentDirectory() {
     return new MockDirectory(this.uri.slice(0, this.uri.lastIndexOf('/')));
@@ -114,6 +140,13 @@ const newCacheFile = (content: string) => {
 };
 
 export const imagePicker = {
+  getPendingResultAsync: async () => {
+    const pending = phone.pendingResult;
+    phone.pendingResult = null;
+    if (!pending || 'code' in pending) return pending && { ...pending, message: 'Failed' };
+    const uri = newCacheFile(`camera ${pending.width}x${pending.height}`);
+    return { canceled: false, assets: [{ uri, ...pending, type: 'image' }] };
+  },
   requestCameraPermissionsAsync: async () => ({
     granted: phone.cameraAllowed,
     status: phone.cameraAllowed ? 'granted' : 'denied',

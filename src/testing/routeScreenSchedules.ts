@@ -17,6 +17,7 @@ import { FakeStore } from '../platform/fakes/stores';
 import { createProcessLocks } from '../platform/storage/locks';
 import type {
   Clock,
+  DocumentStore,
   ForegroundState,
   HttpFetch,
   HttpRequest,
@@ -159,7 +160,6 @@ const tomorrow = '2026-03-06';
 const slowMs = 5000;
 const lateMs = 20000;
 const slowPostMs = 9000;
-const cachePrefix = 'orvalis.btr.routes.';
 const legacyText = 'Milk accounts can only access their assigned Driver Route.';
 const offlineText = 'Offline route loaded. Proof will sync when connected.';
 
@@ -414,7 +414,6 @@ class ScreenDay {
     this.postAnswers = new Script(schedule.postAnswers, 'ok');
     this.driverAnswers = new Script(schedule.driverAnswers, 'no');
     this.cacheFaults = new Script(schedule.cacheWriteFails, false);
-    this.store.failWrites = (key) => key.startsWith(cachePrefix) && this.cacheFaults.next();
 
     this.serviceClock = this.time.clockFor(serviceOwner);
     // Distinct fractions, so that operation ids made in the same millisecond still differ.
@@ -452,6 +451,7 @@ class ScreenDay {
       locks: createProcessLocks(),
       clock: process.clock,
       storage: this.watchedStorage(process),
+      documents: this.watchedDocuments(process),
       fetch: this.processFetch(process),
     };
     const sessions = createSessionStore({ device, settings: testSettings });
@@ -790,12 +790,31 @@ class ScreenDay {
     return {
       getItem: (key: string) => (process.alive ? store.getItem(key) : gone()),
       removeItem: (key: string) => (process.alive ? store.removeItem(key) : gone()),
+      allKeys: () => (process.alive ? store.allKeys() : gone()),
       setItem: async (key: string, value: string) => {
         if (!process.alive) return gone();
         await store.setItem(key, value);
         if (key === this.queueKey) this.onQueueWrite(JSON.parse(value) as PendingBtr[]);
-        if (key.startsWith(cachePrefix) && !this.inTime.has(value)) {
-          this.problem(`the route cache took a body not answered in time: ${value.slice(0, 80)}`);
+      },
+    };
+  }
+
+  /** The route lists as an app run reaches them; the schedule's cache faults fail their writes. */
+  private watchedDocuments(process: AppProcess): DocumentStore {
+    const documents = this.device.documents;
+    const gone = () => new Promise<never>(() => undefined);
+    return {
+      read: (name) => (process.alive ? documents.read(name) : gone()),
+      names: () => (process.alive ? documents.names() : gone()),
+      remove: (name) => (process.alive ? documents.remove(name) : gone()),
+      write: async (name, text) => {
+        if (!process.alive) return gone();
+        if (this.cacheFaults.next()) throw new Error('Storage is unavailable.');
+        await documents.write(name, text);
+        // A list's document holds its key on the first line, then the body.
+        const body = text.slice(text.indexOf('\n') + 1);
+        if (!this.inTime.has(body)) {
+          this.problem(`the route cache took a body not answered in time: ${body.slice(0, 80)}`);
         }
       },
     };

@@ -3,7 +3,14 @@
 // is still queued).
 import { Directory, File, Paths } from 'expo-file-system';
 import type { KestoCamera, RandomFraction } from '../ports';
-import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
+import {
+  boundPhoto,
+  newPhotoId,
+  pendingPhoto,
+  photoUnreadable,
+  pickPhoto,
+  type PickedPhoto,
+} from './proofPhoto';
 
 const folderName = 'proof-photos';
 // A photo's location is relative to the documents folder: on iOS that folder's absolute path
@@ -41,19 +48,26 @@ async function keep(bounded: File, name: string): Promise<string> {
 }
 
 export function createPhoneCamera(now: () => number, random: RandomFraction): KestoCamera {
+  /** The picker's photo bounded and kept; its full-size file goes. */
+  async function keepPicked(picked: PickedPhoto): Promise<string> {
+    const original = new File(picked.uri);
+    try {
+      const bounded = await boundPhoto(picked, false).catch(() => {
+        throw new Error(photoNotKept);
+      });
+      return await keep(new File(bounded.uri), `${newPhotoId(now, random)}.jpg`);
+    } finally {
+      deleteQuietly(original);
+    }
+  }
   return {
     capture: async () => {
       const picked = await pickPhoto();
-      if (!picked) return null;
-      const original = new File(picked.uri);
-      try {
-        const bounded = await boundPhoto(picked, false).catch(() => {
-          throw new Error(photoNotKept);
-        });
-        return await keep(new File(bounded.uri), `${newPhotoId(now, random)}.jpg`);
-      } finally {
-        deleteQuietly(original);
-      }
+      return picked ? keepPicked(picked) : null;
+    },
+    recoverCapture: async () => {
+      const picked = await pendingPhoto();
+      return picked ? keepPicked(picked) : null;
     },
     readPhoto: async (location) => {
       const file = photoFile(location);
@@ -61,6 +75,14 @@ export function createPhoneCamera(now: () => number, random: RandomFraction): Ke
         throw new Error(photoUnreadable);
       });
       return `data:image/jpeg;base64,${base64}`;
+    },
+    keptPhotos: async () => {
+      const folder = new Directory(Paths.document, folderName);
+      if (!folder.exists) return [];
+      return folder
+        .list()
+        .map((entry) => `${folderName}/${entry.name}`)
+        .filter((location) => locationPattern.test(location));
     },
     // A photo already gone counts as removed: the queue removes a photo only once no entry needs it.
     removePhoto: async (location) => {

@@ -128,3 +128,31 @@ test.each([
   );
   expect(files()).toEqual([`${documents}secrets.jpg`]);
 });
+
+describe('a photo taken while Android ended the app behind the camera', () => {
+  test('is recovered once at the next start, bounded and kept like a captured one', async () => {
+    phone.pendingResult = { width: 4000, height: 3000 };
+    const location = (await camera.recoverCapture!()) as string;
+    expect(location).toMatch(/^proof-photos\/proof-[0-9a-z]+-[0-9a-z]{6}\.jpg$/);
+    expect(files()).toEqual([`${documents}${location}`]);
+    expect(phone.saved).toEqual([expect.objectContaining({ width: 1600, height: 1200 })]);
+    await expect(camera.recoverCapture!()).resolves.toBeNull();
+  });
+
+  test.each([
+    ['nothing pending', null],
+    ['a picker that failed', { code: 'ERR_FAILED_TO_READ_IMAGE' }],
+  ])('%s recovers nothing', async (_, pending) => {
+    phone.pendingResult = pending;
+    await expect(camera.recoverCapture!()).resolves.toBeNull();
+    expect(files()).toEqual([]);
+  });
+});
+
+test('the photos kept are listed by location, and nothing else of the documents folder', async () => {
+  const first = (await camera.capture()) as string;
+  const second = (await camera.capture()) as string;
+  phone.files.set(`${documents}proof-photos/notes.txt`, 'note');
+  phone.files.set(`${documents}route-lists/routes-a-b.json`, '{}');
+  expect((await camera.keptPhotos!()).sort()).toEqual([first, second].sort());
+});

@@ -40,8 +40,22 @@ export async function pickPhoto(): Promise<PickedPhoto | null> {
   }).catch((error: unknown) => {
     throw refusalCodes.has(expoErrorCode(error) as string) ? new Error(cameraRefused) : error;
   });
+  return pickedFrom(result);
+}
+
+function pickedFrom(result: ImagePicker.ImagePickerResult): PickedPhoto | null {
   const asset = result.canceled ? undefined : result.assets[0];
   return asset ? { uri: asset.uri, width: asset.width, height: asset.height } : null;
+}
+
+/**
+ * The photo of a camera that Android ended the app's activity behind: the picker keeps it for the
+ * next start, once. Null when there is none (always, off Android).
+ */
+export async function pendingPhoto(): Promise<PickedPhoto | null> {
+  const result = await ImagePicker.getPendingResultAsync();
+  if (!result || 'code' in result) return null;
+  return pickedFrom(result);
 }
 
 /** The photo as a JPEG within the limit, as a new file (or, with `base64`, its content too). */

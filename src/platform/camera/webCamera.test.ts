@@ -3,7 +3,12 @@ import { inflateSync } from 'node:zlib';
 import { cameraRefused } from './proofPhoto';
 import { phone } from '../../testing/expoModules';
 import { createWebCamera, photoNotKept } from './webCamera.web';
-import { createIndexedDbPhotoStore, type PhotoStore } from './webPhotoStore.web';
+import type { DocumentStore } from '../ports';
+import { createIndexedDbStore } from '../storage/indexedDbStore.web';
+import { photoDatabaseName, photoStoreName } from './webPhotoNames';
+
+const createIndexedDbPhotoStore = (browser: IDBFactory) =>
+  createIndexedDbStore(browser, photoDatabaseName, photoStoreName);
 
 jest.mock('expo-image-picker', () => jest.requireActual('../../testing/expoModules').imagePicker);
 jest.mock(
@@ -31,7 +36,7 @@ let clock = 1766500000000;
 
 function browserCamera(
   generated: boolean,
-  photos: PhotoStore = createIndexedDbPhotoStore(new IDBFactory()),
+  photos: DocumentStore = createIndexedDbPhotoStore(new IDBFactory()),
 ) {
   return createWebCamera({
     photos,
@@ -66,7 +71,7 @@ test('a picker closed without a photo keeps nothing', async () => {
   phone.nextPhoto = null;
   const stored: string[] = [];
   const photos = createIndexedDbPhotoStore(new IDBFactory());
-  const camera = browserCamera(false, { ...photos, put: async (name) => void stored.push(name) });
+  const camera = browserCamera(false, { ...photos, write: async (name) => void stored.push(name) });
   await expect(camera.capture()).resolves.toBeNull();
   expect(stored).toEqual([]);
 });
@@ -83,7 +88,7 @@ test.each([false, true])(
     const photos = createIndexedDbPhotoStore(new IDBFactory());
     const full = {
       ...photos,
-      put: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
+      write: () => Promise.reject(new DOMException('full', 'QuotaExceededError')),
     };
     await expect(browserCamera(generated, full).capture()).rejects.toThrow(photoNotKept);
   },
@@ -114,4 +119,12 @@ test('with generated photos switched on, a capture makes a small real picture wi
   expect(inflateSync(data.data).length).toBe(height * (1 + width * 3));
   expect(end.type).toBe('IEND');
   await expect(camera.readPhoto(other)).resolves.toMatch(/^data:image\/png/);
+});
+
+test('the photos kept are listed by the locations their captures gave', async () => {
+  const camera = browserCamera(true);
+  const first = (await camera.capture()) as string;
+  const second = (await camera.capture()) as string;
+  await camera.removePhoto(first);
+  await expect(camera.keptPhotos!()).resolves.toEqual([second]);
 });

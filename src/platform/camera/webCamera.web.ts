@@ -2,9 +2,8 @@
 // chooser, and the photo is bounded as on the phone, then kept in IndexedDB until the app removes
 // it, so that queued proof outlives a reload of the page. A tab can switch generated photos on
 // (generatedPhotos.web.ts): a small generated picture instead, for days in which no one picks a file.
-import type { KestoCamera, RandomFraction } from '../ports';
+import type { DocumentStore, KestoCamera, RandomFraction } from '../ports';
 import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
-import type { PhotoStore } from './webPhotoStore.web';
 
 const pathPrefix = 'web-photo://';
 const width = 48;
@@ -128,7 +127,8 @@ async function pickedPhoto(): Promise<string | null> {
 }
 
 export interface WebCameraOptions {
-  photos: PhotoStore;
+  /** Photos as data URLs by name. */
+  photos: DocumentStore;
   /** Read at each capture: true takes a generated picture instead of opening the picker. */
   generatedPhotos: () => boolean;
   now: () => number;
@@ -147,16 +147,17 @@ export function createWebCamera({
       const photo = generatedPhotos() ? generatedPhoto(random) : await pickedPhoto();
       if (photo === null) return null;
       const id = newPhotoId(now, random);
-      await photos.put(id, photo).catch(() => {
+      await photos.write(id, photo).catch(() => {
         throw new Error(photoNotKept);
       });
       return `${pathPrefix}${id}`;
     },
     readPhoto: async (path) => {
-      const photo = await photos.get(name(path));
+      const photo = await photos.read(name(path));
       if (photo === null) throw new Error(photoUnreadable);
       return photo;
     },
-    removePhoto: (path) => photos.delete(name(path)),
+    removePhoto: (path) => photos.remove(name(path)),
+    keptPhotos: async () => (await photos.names()).map((id) => `${pathPrefix}${id}`),
   };
 }

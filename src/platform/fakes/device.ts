@@ -5,7 +5,7 @@ import { FakeAlerts } from './alerts';
 import { HttpPeer } from './httpPeer';
 import { FakeLinks } from './links';
 import { FakeCamera, FakeGeocoder, FakeStation, FakeTabletLocation } from './modules';
-import { FakeStore } from './stores';
+import { FakeDocuments, FakeStore } from './stores';
 
 /** The app's foreground state for tests: `set` changes it and tells the listeners. */
 export class FakeForeground {
@@ -71,6 +71,7 @@ export class FakeScreenAwake implements ScreenAwake {
 
 export interface FakeDevice extends Device {
   storage: FakeStore;
+  documents: FakeDocuments;
   protectedStore: FakeStore;
   peer: HttpPeer;
   alerts: FakeAlerts;
@@ -92,6 +93,7 @@ export interface FakeDeviceOptions {
   random?: number[];
   /** Stores to share with an earlier device, as after a restart of the app. */
   storage?: FakeStore;
+  documents?: FakeDocuments;
   protectedStore?: FakeStore;
   /**
    * Locks to share with another device over the same storage, as two tabs of one origin share
@@ -122,6 +124,7 @@ export function createFakeDevice(options: FakeDeviceOptions = {}): FakeDevice {
   const fractions = options.random;
   return {
     storage: options.storage ?? new FakeStore(),
+    documents: options.documents ?? new FakeDocuments(),
     protectedStore: options.protectedStore ?? new FakeStore(),
     peer,
     fetch: peer.fetch,

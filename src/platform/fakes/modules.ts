@@ -87,6 +87,20 @@ export class FakeCamera implements KestoCamera {
     return path;
   }
 
+  /** The photo the camera recovers at the next start, once (see `KestoCamera.recoverCapture`). */
+  pendingCapture: string | null = null;
+
+  async recoverCapture() {
+    const path = this.pendingCapture;
+    this.pendingCapture = null;
+    if (path !== null) this.addPhoto(path);
+    return path;
+  }
+
+  async keptPhotos() {
+    return [...this.photos.keys()];
+  }
+
   async capture() {
     if (this.nextCapture !== undefined) return this.nextCapture;
     return this.addPhoto();

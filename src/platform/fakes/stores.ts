@@ -1,3 +1,4 @@
+import type { DocumentStore } from '../ports';
 import { MemoryStore } from '../storage/memoryStore';
 
 /** A switch for a store fault: off, on for every call, or on for the calls whose key it accepts. */
@@ -65,5 +66,47 @@ export class FakeStore extends MemoryStore {
     if (held) await held;
     if (faulty(this.failWrites, key)) throw new Error(this.faultMessage);
     this.values.delete(key);
+  }
+}
+
+/**
+ * The document store (files on a phone, IndexedDB in the browser) in memory: `documents` maps each
+ * name to its text. `failReads` / `failWrites` make calls fail, always or for chosen names, and
+ * `hangReads` makes reads never answer; a write that fails leaves the document as it was. `writes` counts successful writes.
+ */
+export class FakeDocuments implements DocumentStore {
+  readonly documents = new Map<string, string>();
+  failReads: Fault = false;
+  failWrites: Fault = false;
+  /** Reads that never answer, as a storage that hangs. */
+  hangReads = false;
+  writes = 0;
+
+  async read(name: string): Promise<string | null> {
+    if (this.hangReads) return new Promise<never>(() => undefined);
+    if (faulty(this.failReads, name)) throw new Error('The document could not be read.');
+    return this.documents.get(name) ?? null;
+  }
+
+  async write(name: string, text: string): Promise<void> {
+    if (faulty(this.failWrites, name)) throw new Error('The document could not be written.');
+    this.documents.set(name, text);
+    this.writes += 1;
+  }
+
+  async remove(name: string): Promise<void> {
+    if (faulty(this.failWrites, name)) throw new Error('The document could not be removed.');
+    this.documents.delete(name);
+  }
+
+  async names(): Promise<string[]> {
+    return [...this.documents.keys()];
+  }
+
+  /** The UTF-8 size of every document together. */
+  bytes(): number {
+    let total = 0;
+    for (const text of this.documents.values()) total += Buffer.byteLength(text);
+    return total;
   }
 }

@@ -45,5 +45,6 @@ export function createBoundedStorage(storage: KeyValueStore, clock: Clock): Boun
       withTimeout(clock, () => storage.getItem(key), storageLimitMs, storageTimedOut),
     setItem: (key, value) => write(() => storage.setItem(key, value)),
     removeItem: (key) => write(() => storage.removeItem(key)),
+    allKeys: () => withTimeout(clock, () => storage.allKeys(), storageLimitMs, storageTimedOut),
   };
 }

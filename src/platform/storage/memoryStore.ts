@@ -15,4 +15,8 @@ export class MemoryStore implements KeyValueStore, ProtectedStore {
   async removeItem(key: string): Promise<void> {
     this.values.delete(key);
   }
+
+  async allKeys(): Promise<readonly string[]> {
+    return [...this.values.keys()];
+  }
 }
