@@ -105,7 +105,7 @@ export type Step =
   | { do: 'restart' }
   /**
    * The other driver opens the phone from Davavu Ruza: their session is saved as the phone's
-   * current one and handed to the screen, while the flows of the one before may still run.
+   * current one and shown on a new screen, while the flows of the one before may still run.
    */
   | { do: 'handoff' }
   /** A second app instance over the same storage opens (a browser tab), or the driver turns to the other. */
@@ -432,15 +432,11 @@ interface AppProcess {
   queue: ProofQueue;
   model: RouteScreenModel;
   inputs: RouteScreenInputs;
-  /** Tick synchronisations still running. */
-  tickSyncs: number;
+  /** The route screen shown now (`model` is its model), and how a new one is made. */
+  screen: WatchedScreen;
+  openScreen: () => WatchedScreen;
   /** Synchronisations of any kind still running. */
   syncs: number;
-  /** The flows the schedule started in this run, and the driver's actions among them. */
-  running: Set<Promise<void>>;
-  actionsRunning: number;
-  /** True while a delivery from outside the screen starts its own synchronisation. */
-  ownSync: boolean;
   /** Settles when the process is killed, which frees the locks it holds. */
   killed: Promise<void>;
   kill: () => void;
@@ -469,6 +465,17 @@ interface AppInstance {
   seenList: Route[];
   /** The last list the screen held before a failure emptied it. */
   lastHeld: Route[];
+}
+
+/** A route screen, with the tick synchronisations and the schedule's flows it still runs. */
+interface WatchedScreen {
+  model: RouteScreenModel;
+  tickSyncs: number;
+  /** The flows the schedule started on this screen, and the driver's actions among them. */
+  running: Set<Promise<void>>;
+  actionsRunning: number;
+  /** True while a delivery from outside the screen starts its own synchronisation. */
+  ownSync: boolean;
 }
 
 /** Stops whose held action an app was told of, and whether it has shown them closed since. */
@@ -619,11 +626,7 @@ class ScreenDay {
       owner,
       sessionsOwner,
       alive: true,
-      tickSyncs: 0,
       syncs: 0,
-      running: new Set(),
-      actionsRunning: 0,
-      ownSync: false,
     } as unknown as AppProcess;
     process.killed = new Promise((resolve) => {
       process.kill = resolve;
@@ -659,20 +662,35 @@ class ScreenDay {
     };
     // What the app tidies as it starts, as the root does.
     void tidyDevice(device);
-    process.model = new RouteScreenModel(
-      {
-        device,
-        sessions: process.sessions,
-        service,
-        proof: this.watchedQueue(process),
-        navigator: new FakeNavigator(),
-      },
-      process.inputs,
-    );
-    process.model.subscribe(() => {
-      if (process.alive) this.onState(instance);
-    });
+    process.openScreen = () => {
+      const screen = {
+        tickSyncs: 0,
+        running: new Set(),
+        actionsRunning: 0,
+        ownSync: false,
+      } as unknown as WatchedScreen;
+      screen.model = new RouteScreenModel(
+        {
+          device,
+          sessions: process.sessions,
+          service,
+          proof: this.watchedQueue(process, screen),
+          navigator: new FakeNavigator(),
+        },
+        process.inputs,
+      );
+      screen.model.subscribe(() => {
+        if (process.alive && process.model === screen.model) this.onState(instance);
+      });
+      return screen;
+    };
+    this.showScreen(process);
     return process;
+  }
+
+  private showScreen(process: AppProcess): void {
+    process.screen = process.openScreen();
+    process.model = process.screen.model;
   }
 
   /**
@@ -722,7 +740,7 @@ class ScreenDay {
     // The service answers every call from now on; the driver of each app asks for a retry.
     this.routeAnswers.useUp();
     this.postAnswers.useUp();
-    for (const { process } of this.instances) this.track(process.model.retrySync(), process);
+    for (const { process } of this.instances) this.track(process.model.retrySync(), process.screen);
     await this.settle();
     if (this.problems.length > 0) return;
     this.checkReached();
@@ -1143,7 +1161,7 @@ class ScreenDay {
    * The proof queue as the screen uses it: the synchronisations that ticks start counted while
    * they run, and the actions and removals of the driver recorded.
    */
-  private watchedQueue(process: AppProcess): ProofQueue {
+  private watchedQueue(process: AppProcess, screen: WatchedScreen): ProofQueue {
     const queue = () => process.queue;
     const checkStarted = (entry: PendingBtr) => {
       if (!this.startedActions.has(`${entry.routeId}|${entry.stopId}`)) {
@@ -1167,10 +1185,10 @@ class ScreenDay {
         this.stats.overlappingSyncs += 1;
       }
       process.syncs += 1;
-      if (tick) process.tickSyncs += 1;
+      if (tick) screen.tickSyncs += 1;
       const done = () => {
         process.syncs -= 1;
-        if (tick) process.tickSyncs -= 1;
+        if (tick) screen.tickSyncs -= 1;
       };
       sync.then(done, done);
       return sync;
@@ -1207,12 +1225,12 @@ class ScreenDay {
       syncBtrs: (session, options = {}) => {
         // The driver's actions synchronise too; while one runs, a sync is not told apart.
         const fromTick =
-          !process.ownSync &&
+          !screen.ownSync &&
           options.retryUnavailableReceipts !== true &&
-          process.actionsRunning === 0;
+          screen.actionsRunning === 0;
         if (!fromTick || !process.alive) return followed(queue().syncBtrs(session, options), false);
-        if (!process.model.syncTickRunning) this.problem('a tick synchronised without its flag');
-        if (process.tickSyncs > 0) this.problem('a tick synchronised while another tick ran');
+        if (!screen.model.syncTickRunning) this.problem('a tick synchronised without its flag');
+        if (screen.tickSyncs > 0) this.problem('a tick synchronised while another tick ran');
         return followed(queue().syncBtrs(session, options), true);
       },
     };
@@ -1234,13 +1252,13 @@ class ScreenDay {
 
   // The steps.
 
-  private track(run: Promise<unknown>, process = this.process): void {
+  private track(run: Promise<unknown>, screen = this.process.screen): void {
     const followed = run.then(
       () => undefined,
       () => undefined,
     );
-    process.running.add(followed);
-    void followed.then(() => process.running.delete(followed));
+    screen.running.add(followed);
+    void followed.then(() => screen.running.delete(followed));
   }
 
   private async perform(step: Step): Promise<void> {
@@ -1298,21 +1316,24 @@ class ScreenDay {
 
   /**
    * The other driver opens the phone with a handoff link: the app claims their session, which
-   * the session store saves as the phone's current one, and the screen is handed it, as the
-   * root does. Station tablets take no handoff.
+   * the session store saves as the phone's current one, and shows their day on a new screen, as
+   * the root does. Station tablets take no handoff.
    */
   private async handOff(): Promise<void> {
     if (this.station) return;
     const instance = this.focus;
     const { process } = instance;
     this.stats.handoffs += 1;
-    if (process.running.size > 0 || process.syncs > 0 || process.model.loadRunning) {
+    if (process.screen.running.size > 0 || process.syncs > 0 || process.model.loadRunning) {
       this.stats.handoffsMidRun += 1;
     }
     const next = sameDriver(instance.driver, firstDriver) ? secondDriver : firstDriver;
     instance.driver = next;
     const code = `handoff-${this.stats.handoffs}`;
     this.issuedTo.set(code, next);
+    // The root shows its opening screen while it claims the session, so the screen before goes;
+    // what its flows began runs on.
+    process.model.dispose();
     let session: Session;
     try {
       session = await process.sessions.claimWorkerToolSession(code);
@@ -1321,7 +1342,8 @@ class ScreenDay {
       return;
     }
     process.inputs = { ...process.inputs, initialSession: session };
-    process.model.setInputs(process.inputs);
+    this.showScreen(process);
+    process.model.start();
   }
 
   /** Opens a second app instance for the driver of this one, or turns to the other one. */
@@ -1371,13 +1393,13 @@ class ScreenDay {
       skip: status === 'completed',
     };
     this.record(session, entry);
-    const { process } = this;
+    const { screen } = this.process;
     const run = this.queue.queueBtr(session, entry).then(() => {
-      process.ownSync = true;
+      screen.ownSync = true;
       try {
-        return process.model.syncPending(session);
+        return screen.model.syncPending(session);
       } finally {
-        process.ownSync = false;
+        screen.ownSync = false;
       }
     });
     this.track(run);
@@ -1405,11 +1427,11 @@ class ScreenDay {
   private startAction(routeId: string, stopId: string, run: () => Promise<void>): void {
     if (this.question()) return;
     this.startedActions.add(`${routeId}|${stopId}`);
-    const { process } = this;
-    process.actionsRunning += 1;
+    const { screen } = this.process;
+    screen.actionsRunning += 1;
     this.track(
       run().finally(() => {
-        process.actionsRunning -= 1;
+        screen.actionsRunning -= 1;
       }),
     );
   }
@@ -1504,7 +1526,8 @@ class ScreenDay {
     await flushMicrotasks();
     for (const instance of this.instances) {
       this.check(instance);
-      if (instance.process.model.getState().busy && instance.process.running.size === 0) {
+      const { model, running } = instance.process.screen;
+      if (model.getState().busy && running.size === 0) {
         this.problem(`busy is set with no flow running in the ${instance.name}`);
       }
     }
@@ -1525,7 +1548,7 @@ class ScreenDay {
       const { model } = process;
       const state = model.getState();
       return (
-        process.running.size === 0 &&
+        process.screen.running.size === 0 &&
         !model.loadRunning &&
         !model.syncTickRunning &&
         !state.loading &&
