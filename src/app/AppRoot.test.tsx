@@ -1,7 +1,7 @@
 import { act, render, screen, userEvent } from '@testing-library/react-native';
 import React, { StrictMode } from 'react';
 import { createFakeDevice, type FakeDevice } from '../platform/fakes/device';
-import { late, respond } from '../platform/fakes/httpPeer';
+import { late, lostConnection, respond } from '../platform/fakes/httpPeer';
 import { driverSessionKey } from '../session/session';
 import {
   driverSession,
@@ -11,6 +11,9 @@ import {
   stationSession,
   testSettings,
 } from '../testing/fixtures';
+import { FakeIdentity, driverAna, driverBen } from '../testing/fakeIdentity';
+import { milkPayload, routePaths } from '../testing/routePayloads';
+import { testRoute, testStop } from '../testing/stops';
 import { AppRoot } from './AppRoot';
 import { createCore } from '../ui/core';
 
@@ -140,5 +143,33 @@ describe('the root', () => {
     expect(await screen.findByRole('header', { name: 'Milk 4' })).toBeOnTheScreen();
     await view.unmount();
     expect(device.links.listenerCount).toBe(0);
+  });
+});
+
+describe('a phone shared by two drivers', () => {
+  test('a handoff to another driver of the same mode opens a screen of their own: nothing of the day before shows', async () => {
+    const identity = new FakeIdentity();
+    const anaDay = [testRoute([testStop('a')], { id: 'ana-1', code: 'A1', title: 'Ana run' })];
+    const device = deviceWith(({ peer }) => {
+      identity.install(peer);
+      // Ben's list does not come: what shows is whatever the screen kept.
+      peer.on('GET', routePaths.milk, (request) =>
+        identity.accountOf(request.headers.authorization) === driverAna
+          ? respond(200, milkPayload({ routes: anaDay }))
+          : lostConnection(),
+      );
+    });
+    await renderApp(device);
+    await act(() =>
+      device.links.deliver(`orvalishub://open?handoff=${identity.handoff(driverAna)}&mode=milk`),
+    );
+    expect(await screen.findAllByText('Ana run')).not.toHaveLength(0);
+
+    await act(() =>
+      device.links.deliver(`orvalishub://open?handoff=${identity.handoff(driverBen)}&mode=milk`),
+    );
+    expect(screen.queryAllByText('Ana run')).toHaveLength(0);
+    await act(() => jest.advanceTimersByTimeAsync(30000));
+    expect(screen.queryAllByText('Ana run')).toHaveLength(0);
   });
 });

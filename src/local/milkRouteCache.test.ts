@@ -39,6 +39,15 @@ describe('the milk route cache', () => {
     expect(storage.usedBytes()).toBe(0);
   });
 
+  test('gives back the list last stored under a key after the clock was set back an hour', async () => {
+    const { cache, documents, later } = setup();
+    await cache.store(key('r1'), list('2026-03-05', 'first'));
+    later(-hour);
+    await cache.store(key('r1'), list('2026-03-05', 'second'));
+    await expect(cache.read(key('r1'))).resolves.toBe(list('2026-03-05', 'second'));
+    expect(documents.documents.size).toBe(1);
+  });
+
   test(`keeps at most ${keptRouteLists} lists, the most recently stored, and the newest always`, async () => {
     const { cache, documents, later } = setup();
     for (let n = 0; n < keptRouteLists + 5; n += 1) {

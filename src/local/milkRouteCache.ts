@@ -81,7 +81,8 @@ export function createMilkRouteCache({ storage, documents, now }: MilkRouteCache
   async function prune(kept?: string): Promise<void> {
     const at = now();
     const found = listed(await documents.names());
-    const seen = new Set<string>();
+    // The list just stored is its key's, even where the clock was set back since an older one.
+    const seen = new Set(found.filter((document) => document.name === kept).map((d) => d.hash));
     let count = 0;
     for (const document of found) {
       const newest = !seen.has(document.hash);
