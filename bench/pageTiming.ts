@@ -74,6 +74,31 @@ export interface LinkTiming {
   start: number;
   /** Of the rest: from the last answer to the list drawn. */
   drawing: number;
+  /** From each answer of the link's chain (claim, sign-in, list) to the request it lets leave. */
+  between: number;
+}
+
+/** The link's chain, in order: the handoff claim, the identity sign-in, the day's list. */
+const chain = [
+  '/api/hub-load-out/mobile/handoff/claim',
+  '/v1/accounts:signInWithCustomToken',
+  /\/api\/(hub-load-out\/mobile\?latest=1|milk\/btr\/mobile)($|\?|&)/,
+];
+
+/** Summed gaps from an answer of the chain to the next request; NaN when a request is missing. */
+function chainGaps(spans: Span[]): number {
+  const found = chain.map((step) =>
+    spans.find((span) =>
+      typeof step === 'string' ? span.name.includes(step) : step.test(span.name),
+    ),
+  );
+  let total = 0;
+  for (let at = 1; at < found.length; at += 1) {
+    const [answered, next] = [found[at - 1], found[at]];
+    if (!answered || !next) return NaN;
+    total += next.start - answered.end;
+  }
+  return total;
 }
 
 /** The way from the page's navigation to the list, once it is shown, by the page's Resource Timing. */
@@ -103,5 +128,6 @@ export async function linkTiming(
     rest: total - covered(calls, total),
     start: Math.min(...calls.map((span) => span.start)),
     drawing: total - Math.max(...calls.map((span) => Math.min(span.end, total))),
+    between: chainGaps(calls),
   };
 }
