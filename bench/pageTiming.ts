@@ -1,7 +1,7 @@
 // What the browser benchmarks read of a page: when its first text and the route list were drawn,
 // its DOM changes and long tasks, and the way from a link to the list split into the waits on
 // each service and the app's own share.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 
 export interface PageMarks {
   /** The frame after the root first shows text; -1 while that frame is pending. */
@@ -13,8 +13,10 @@ export interface PageMarks {
   longTasks: number[];
 }
 
+type Mark = 'textShownAt' | 'listShownAt';
+
 /** An init script for every page of the app at `appOrigin`: it keeps the marks above. */
-export function watchPage(appOrigin: string) {
+function watchPage(appOrigin: string) {
   if (location.origin !== appOrigin) return;
   const marks = window as unknown as PageMarks;
   marks.mutations = 0;
@@ -24,23 +26,61 @@ export function watchPage(appOrigin: string) {
   }).observe({ type: 'longtask', buffered: true });
   new MutationObserver((records) => {
     marks.mutations += records.length;
+    // The page tells the benchmark through a binding (see watchPages): a check that polled from
+    // outside would first put Playwright's own script into the page, a long task amid its start.
+    // (No named functions inside: the page gets this function's text alone.)
+    const shown: ('textShownAt' | 'listShownAt')[] = [];
     if (marks.textShownAt === undefined && document.getElementById('root')?.textContent?.trim()) {
-      marks.textShownAt = -1;
-      requestAnimationFrame(() => (marks.textShownAt = performance.now()));
+      shown.push('textShownAt');
     }
     if (marks.listShownAt === undefined && document.querySelector('[aria-label^="Open "]')) {
-      marks.listShownAt = -1;
-      requestAnimationFrame(() => (marks.listShownAt = performance.now()));
+      shown.push('listShownAt');
+    }
+    for (const name of shown) {
+      marks[name] = -1;
+      requestAnimationFrame(() => {
+        marks[name] = performance.now();
+        (window as unknown as Record<string, (name: string, at: number) => void>).benchMarked(
+          name,
+          marks[name],
+        );
+      });
     }
   }).observe(document, { childList: true, subtree: true, characterData: true, attributes: true });
 }
 
+const marksOf = new WeakMap<Page, Map<Mark, { at: Promise<number>; set(at: number): void }>>();
+
+function markOf(page: Page, mark: Mark) {
+  const marks = marksOf.get(page) ?? new Map();
+  marksOf.set(page, marks);
+  if (!marks.has(mark)) {
+    let set = (_at: number) => {};
+    const at = new Promise<number>((resolve) => (set = resolve));
+    marks.set(mark, { at, set });
+  }
+  return marks.get(mark)!;
+}
+
+/** Keeps the marks above for every page of `context` on `appOrigin`; call before the first page. */
+export async function watchPages(context: BrowserContext, appOrigin: string): Promise<void> {
+  await context.exposeBinding('benchMarked', ({ page }, name: Mark, at: number) =>
+    markOf(page, name).set(at),
+  );
+  await context.addInitScript(watchPage, appOrigin);
+}
+
 /** Waits for a mark to be set and gives it, in milliseconds from the page's navigation. */
-export async function waitForMark(page: Page, mark: 'textShownAt' | 'listShownAt') {
-  await page.waitForFunction((name) => ((window as unknown as PageMarks)[name] ?? -1) > 0, mark, {
-    timeout: 120000,
+export async function waitForMark(page: Page, mark: Mark): Promise<number> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, fail) => {
+    timer = setTimeout(() => fail(new Error(`The page set no ${mark} in 120 s.`)), 120000);
   });
-  return page.evaluate((name) => (window as unknown as PageMarks)[name] as number, mark);
+  try {
+    return await Promise.race([markOf(page, mark).at, late]);
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 interface Span {

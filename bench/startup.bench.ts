@@ -18,7 +18,7 @@ import { expoExport, startEnvironment, type E2eEnvironment } from '../e2e/enviro
 import { serveStatic } from '../e2e/staticServer';
 import { floorPath, writeBlankApp, writeFloorApp } from './blankApp';
 import { median, report, reportGoal } from './measure';
-import { linkTiming, waitForMark, watchPage, type PageMarks } from './pageTiming';
+import { linkTiming, waitForMark, watchPages, type PageMarks } from './pageTiming';
 
 const ROUNDS = 20;
 const MILK_ROUNDS = 5;
@@ -54,7 +54,7 @@ async function freshLink(serviceOrigin: string, label: string): Promise<string> 
  * origin, so the navigation that is timed stays in the process the throttling was set on. */
 async function throttledPage(browser: Browser, origin: string, rate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-  await context.addInitScript(watchPage, origin);
+  await watchPages(context, origin);
   const page = await context.newPage();
   await page.goto(`${origin}/metadata.json`);
   const cdp = await context.newCDPSession(page);
