@@ -7,7 +7,7 @@ import { devRequest } from '../dev/httpClient';
 import { launchBrowser } from '../e2e/browser';
 import { startEnvironment, type E2eEnvironment } from '../e2e/environment';
 import { median, report } from './measure';
-import { linkTiming, watchPage, type LinkTiming, type PageMarks } from './pageTiming';
+import { linkTiming, watchPages, type LinkTiming, type PageMarks } from './pageTiming';
 
 const HUB_RUNS = 7;
 const MILK_RUNS = 3;
@@ -23,7 +23,7 @@ async function linkToList(
   link: string,
 ): Promise<{ page: Page; timing: LinkTiming }> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-  await context.addInitScript(watchPage, env.appOrigin);
+  await watchPages(context, env.appOrigin);
   const page = await context.newPage();
   await page.goto(`${env.serviceOrigin}/walker-index/`);
   await page.getByRole('link', { name: link }).click();

@@ -1,20 +1,24 @@
 // Start-up and big days in the browser build, each figure a median of per-round ratios against a
-// blank Expo app of the same versions, in the same Chromium and the same run, at 1x and at 4x CPU
-// throttling (a stand-in for a mid-range phone): the first screen and a hub handoff link to the
-// route list against the blank app's first text, the bundles' sizes, a milk list of 5,000 stops
-// drawn after the last answer against one of 250, and the long tasks of a 5,000-stop list in an
-// unchanged foreground tick and a scroll to its end.
+// floor, in the same Chromium and the same run, at 1x and at 4x CPU throttling (a stand-in for a
+// mid-range phone), the order of the rates and of the pages changing from round to round. The floors
+// are a blank Expo app of the same versions: its first text against our first screen, and, served
+// from the app's origin, the same app making the link's own chain of requests with plain `fetch`
+// (the handoff claim, the identity sign-in, the day's list) and drawing 15 plain rows, against a
+// hub link to the route list, the time between the chain's requests, and a milk list of 250 and of
+// 5,000 stops drawn after the last answer. Then the bundles' sizes against the blank app's, and
+// the long tasks of a 5,000-stop list in an unchanged foreground tick and a scroll to its end.
 import { mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { devRequest } from '../dev/httpClient';
+import { settingVariables } from '../src/platform/settings/settingVariables';
 import { launchBrowser } from '../e2e/browser';
 import { expoExport, startEnvironment, type E2eEnvironment } from '../e2e/environment';
 import { serveStatic } from '../e2e/staticServer';
-import { writeBlankApp } from './blankApp';
+import { floorPath, writeBlankApp, writeFloorApp } from './blankApp';
 import { median, report, reportGoal } from './measure';
-import { linkTiming, waitForMark, watchPage, type PageMarks } from './pageTiming';
+import { linkTiming, waitForMark, watchPages, type PageMarks } from './pageTiming';
 
 const ROUNDS = 20;
 const MILK_ROUNDS = 5;
@@ -23,9 +27,11 @@ const MILK_STOPS = [250, 5000];
 const hubLink = 'Open HUB-07 in the app for Dana Whitfield';
 const milkLink = 'Open MLK-N3 in the app for Priya Raman';
 const goals = {
-  firstScreen: { 1: 1.3, 4: 1.3 },
-  hubList: { 1: 1.6, 4: 1.8 },
-  milkGrowth: 1.3,
+  firstScreen: 1.25,
+  hubList: { 1: 1.4, 4: 1.5 },
+  between: 2,
+  milkList: 1.5,
+  milkGrowth: 1.1,
 } as const;
 
 const unescapeHtml = (text: string) =>
@@ -48,7 +54,7 @@ async function freshLink(serviceOrigin: string, label: string): Promise<string> 
  * origin, so the navigation that is timed stays in the process the throttling was set on. */
 async function throttledPage(browser: Browser, origin: string, rate: number): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 412, height: 880 } });
-  await context.addInitScript(watchPage, origin);
+  await watchPages(context, origin);
   const page = await context.newPage();
   await page.goto(`${origin}/metadata.json`);
   const cdp = await context.newCDPSession(page);
@@ -131,94 +137,127 @@ function reportLongTasks(name: string, tasks: number[]) {
   reportGoal(`no long task over 50 ms at 4x CPU, ${name}`, over.length, 0, 'tasks');
 }
 
-interface StartRound {
-  blank: number;
-  first: number;
-  list: number;
+/** One visit of a link's page at `rate`: its first text, the list drawn, and the chain's gaps. */
+async function visit(browser: Browser, env: E2eEnvironment, url: string, rate: number) {
+  const page = await throttledPage(browser, env.appOrigin, rate);
+  await page.goto(url);
+  const timing = await linkTiming(page, env);
+  const first = await waitForMark(page, 'textShownAt');
+  return { page, first, ...timing };
 }
 
-async function startRound(
+type Visit = Awaited<ReturnType<typeof visit>>;
+
+/** The app's page and the floor's for one fresh link each, in the order given, pages closed. */
+async function visitBoth(
   browser: Browser,
   env: E2eEnvironment,
-  blankOrigin: string,
+  label: string,
   rate: number,
-) {
-  const blankPage = await throttledPage(browser, blankOrigin, rate);
-  await blankPage.goto(`${blankOrigin}/`);
-  const blank = await waitForMark(blankPage, 'textShownAt');
-  await blankPage.context().close();
-  const page = await throttledPage(browser, env.appOrigin, rate);
-  await page.goto(await freshLink(env.serviceOrigin, hubLink));
-  const list = (await linkTiming(page, env)).total;
-  const first = await waitForMark(page, 'textShownAt');
-  await page.context().close();
-  return { blank, first, list };
+  appFirst: boolean,
+  keep?: 'app',
+): Promise<{ app: Visit; floor: Visit }> {
+  const visits: Partial<Record<'app' | 'floor', Visit>> = {};
+  for (const which of appFirst ? (['app', 'floor'] as const) : (['floor', 'app'] as const)) {
+    const link = new URL(await freshLink(env.serviceOrigin, label));
+    const url = which === 'app' ? link.href : `${env.appOrigin}${floorPath}/${link.search}`;
+    const seen = await visit(browser, env, url, rate);
+    if (keep !== which) await seen.page.context().close();
+    visits[which] = seen;
+  }
+  return visits as { app: Visit; floor: Visit };
 }
 
-/** A milk link opened at `rate` over a day of `stops`: the list drawn after the last answer. */
-async function milkRound(browser: Browser, env: E2eEnvironment, stops: number, rate: number) {
-  await resetMilk(env, stops);
-  const page = await throttledPage(browser, env.appOrigin, rate);
-  await page.goto(await freshLink(env.serviceOrigin, milkLink));
-  const { drawing } = await linkTiming(page, env);
-  return { page, drawing };
-}
+/** Round `round`'s order: the rates swap every round, the pages every other round. */
+const ratesOf = (round: number) => (round % 2 === 0 ? RATES : [...RATES].reverse());
+const appFirstIn = (round: number) => Math.floor(round / 2) % 2 === 0;
 
-async function startUp(browser: Browser, env: E2eEnvironment, blankOrigin: string) {
+const ratio = (pairs: { app: number; floor: number }[]) =>
+  median(pairs.map(({ app, floor }) => app / floor));
+
+async function startUp(browser: Browser, env: E2eEnvironment) {
   await resetMilk(env);
-  for (const rate of RATES) {
-    // The first round warms the emulator, the service and the browser's caches of the code.
-    await startRound(browser, env, blankOrigin, rate);
-    const rounds: StartRound[] = [];
-    for (let round = 0; round < ROUNDS; round += 1) {
-      rounds.push(await startRound(browser, env, blankOrigin, rate));
+  const seen: Record<number, { app: Visit; floor: Visit }[]> = { 1: [], 4: [] };
+  // Round -1 warms the emulator, the service and the browser's caches of the code.
+  for (let round = -1; round < ROUNDS; round += 1) {
+    for (const rate of ratesOf(round + 1)) {
+      const both = await visitBoth(browser, env, hubLink, rate, appFirstIn(round + 1));
+      if (round >= 0) seen[rate].push(both);
     }
+  }
+  for (const rate of RATES) {
     const at = `${rate}x CPU`;
-    const first = median(rounds.map((r) => r.first / r.blank));
-    const list = median(rounds.map((r) => r.list / r.blank));
-    report(
-      `${at}: blank app, navigation to its text drawn`,
-      median(rounds.map((r) => r.blank)),
-      `ms (${ROUNDS} rounds)`,
+    const rounds = seen[rate];
+    const of = (pick: (visit: Visit) => number) =>
+      rounds.map((r) => ({ app: pick(r.app), floor: pick(r.floor) }));
+    const medians = (pick: (visit: Visit) => number) => {
+      const pairs = of(pick);
+      return `app ${median(pairs.map((p) => p.app)).toFixed(0)} ms, floor ${median(pairs.map((p) => p.floor)).toFixed(0)} ms`;
+    };
+    console.log(`${at}, ${ROUNDS} rounds: first text ${medians((v) => v.first)}`);
+    console.log(`${at}: hub link to the list drawn ${medians((v) => v.total)}`);
+    console.log(
+      `${at}: from each answer of the chain to its next request ${medians((v) => v.between)}`,
     );
-    report(`${at}: our first screen`, median(rounds.map((r) => r.first)), 'ms');
-    report(`${at}: hub handoff link to the route list`, median(rounds.map((r) => r.list)), 'ms');
     reportGoal(
       `first screen / blank app's first text, ${at}`,
-      first,
-      goals.firstScreen[rate as 1 | 4],
+      ratio(of((v) => v.first)),
+      goals.firstScreen,
     );
     reportGoal(
-      `hub link to route list / blank app's first text, ${at}`,
-      list,
+      `hub link to route list / hub floor, ${at}`,
+      ratio(of((v) => v.total)),
       goals.hubList[rate as 1 | 4],
+    );
+    reportGoal(
+      `time between the link's requests / the floor's, ${at}`,
+      ratio(of((v) => v.between)),
+      goals.between,
     );
   }
 }
 
 async function bigDays(browser: Browser, env: E2eEnvironment) {
-  for (const rate of RATES) {
-    const at = `${rate}x CPU`;
-    const drawn: Record<number, number[]> = { 250: [], 5000: [] };
-    let kept: Page | undefined;
-    for (let round = 0; round < MILK_ROUNDS; round += 1) {
-      for (const stops of MILK_STOPS) {
-        const { page, drawing } = await milkRound(browser, env, stops, rate);
-        drawn[stops].push(drawing);
+  const drawn: Record<string, { app: number; floor: number }[]> = {};
+  const key = (rate: number, stops: number) => `${rate}/${stops}`;
+  for (let round = 0; round < MILK_ROUNDS; round += 1) {
+    for (const rate of ratesOf(round)) {
+      const sizes = appFirstIn(round) ? MILK_STOPS : [...MILK_STOPS].reverse();
+      for (const stops of sizes) {
+        await resetMilk(env, stops);
         const last = round === MILK_ROUNDS - 1 && stops === 5000 && rate === 4;
-        if (last) kept = page;
-        else await page.context().close();
+        const { app, floor } = await visitBoth(
+          browser,
+          env,
+          milkLink,
+          rate,
+          !last && round % 2 === 0,
+          last ? 'app' : undefined,
+        );
+        (drawn[key(rate, stops)] ??= []).push({ app: app.drawing, floor: floor.drawing });
+        if (last) await bigListLongTasks(app.page);
       }
     }
-    const growth = median(drawn[5000].map((time, round) => time / drawn[250][round]));
-    report(
-      `${at}: milk list drawn after the last answer, 250 stops`,
-      median(drawn[250]),
-      `ms (${MILK_ROUNDS} rounds)`,
+  }
+  for (const rate of RATES) {
+    const at = `${rate}x CPU`;
+    for (const stops of MILK_STOPS) {
+      const pairs = drawn[key(rate, stops)];
+      console.log(
+        `${at}, ${MILK_ROUNDS} rounds: milk list drawn after the last answer, ${stops} stops: app ${median(pairs.map((p) => p.app)).toFixed(0)} ms, floor ${median(pairs.map((p) => p.floor)).toFixed(0)} ms`,
+      );
+    }
+    const big = drawn[key(rate, 5000)];
+    const small = drawn[key(rate, 250)];
+    reportGoal(`milk list drawn, 5,000 stops / milk floor, ${at}`, ratio(big), goals.milkList);
+    const growth = median(
+      big.map((b, round) => (b.app - b.floor) / (small[round].app - small[round].floor)),
     );
-    report(`${at}: milk list drawn after the last answer, 5,000 stops`, median(drawn[5000]), 'ms');
-    reportGoal(`milk list drawn, 5,000 stops / 250 stops, ${at}`, growth, goals.milkGrowth);
-    if (kept) await bigListLongTasks(kept);
+    reportGoal(
+      `milk list drawn, growth of (app - floor) from 250 to 5,000 stops, ${at}`,
+      growth,
+      goals.milkGrowth,
+    );
   }
   await resetMilk(env);
 }
@@ -246,10 +285,16 @@ async function bigListLongTasks(page: Page) {
 export async function run(): Promise<void> {
   const running = await startEnvironment();
   const blankDir = await writeBlankApp();
+  const floorDir = await writeFloorApp({
+    serviceOrigin: running.buildEnv[settingVariables.serviceOrigin],
+    identityToolkitBase: running.buildEnv[settingVariables.identityToolkitBase],
+    identityApiKey: running.buildEnv[settingVariables.identityApiKey],
+  });
   try {
     const env = running.environment;
     const blankWeb = join(blankDir, 'web');
     await expoExport('web', blankWeb, {}, 300000, blankDir);
+    await expoExport('web', join(running.webDir, floorPath), {}, 300000, floorDir);
     const blank = await serveStatic(blankWeb);
     try {
       const [ours, floor] = [
@@ -267,18 +312,19 @@ export async function run(): Promise<void> {
         hermes / 1024,
         `KB, blank ${(hermesFloor / 1024).toFixed(0)} KB: ${(hermes / hermesFloor).toFixed(2)}x`,
       );
-      const browser = await launchBrowser(env.chromium);
-      try {
-        await startUp(browser, env, blank.origin);
-        await bigDays(browser, env);
-      } finally {
-        await browser.close();
-      }
     } finally {
       await blank.close();
     }
+    const browser = await launchBrowser(env.chromium);
+    try {
+      await startUp(browser, env);
+      await bigDays(browser, env);
+    } finally {
+      await browser.close();
+    }
   } finally {
     await rm(blankDir, { recursive: true, force: true });
+    await rm(floorDir, { recursive: true, force: true });
     await running.stop();
   }
 }

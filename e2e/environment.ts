@@ -28,6 +28,10 @@ export interface RunningEnvironment {
   environment: E2eEnvironment;
   /** How long each step of the start took, in milliseconds. */
   timings: Record<string, number>;
+  /** The folder the app's origin serves: a benchmark may put pages of its own beside the app. */
+  webDir: string;
+  /** The build settings the app was exported with, as environment variables. */
+  buildEnv: Record<string, string>;
   stop(): Promise<void>;
 }
 
@@ -109,6 +113,8 @@ export async function startEnvironment(): Promise<RunningEnvironment> {
         chromium: chromium.value,
       },
       timings,
+      webDir,
+      buildEnv: stack.line.buildEnv,
       stop,
     };
   } catch (error) {

@@ -3,6 +3,7 @@
 // when asked as well) would otherwise hold that screen back, and they are ready long before the
 // session has opened. A plain import, not React.lazy: a suspended root would hold its fallback on
 // screen longer than the load takes.
+import { loadProofPhoto } from '../platform/camera/cameraCode';
 import { StateHolder } from '../shared/stateHolder';
 import type * as Screens from './DayScreens';
 
@@ -35,4 +36,9 @@ export function createDayScreensLoader(load: () => Promise<DayScreensModule>) {
   };
 }
 
-export const dayScreens = createDayScreensLoader(() => import('./DayScreens'));
+export const dayScreens = createDayScreensLoader(async () => {
+  const screens = await import('./DayScreens');
+  // The camera's code after the screens: none of them needs it before a photo is taken.
+  loadProofPhoto().catch(() => undefined);
+  return screens;
+});

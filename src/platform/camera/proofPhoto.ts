@@ -3,14 +3,15 @@
 import { ImageManipulator, SaveFormat, type ImageResult } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { expoErrorCode } from './expoErrors';
-import type { RandomFraction } from '../ports';
+import { photoUnreadable } from './proofPhotoNames';
+
+export { newPhotoId, photoUnreadable } from './proofPhotoNames';
 
 /** The long edge of a kept photo, in pixels: enough to read a label, a few hundred KB as JPEG. */
 export const longEdgeLimit = 1600;
 const jpegQuality = 0.7;
 
 export const cameraRefused = 'Allow camera access for Orvalis in Settings to take a proof photo.';
-export const photoUnreadable = 'The photo could not be read.';
 // The camera itself refuses without access: Android before 10 also needs storage access for it.
 const refusalCodes = new Set(['ERR_USER_REJECTED_PERMISSIONS', 'ERR_MISSING_CAMERA_PERMISSION']);
 
@@ -18,14 +19,6 @@ export interface PickedPhoto {
   uri: string;
   width: number;
   height: number;
-}
-
-/** A new photo's name, from the clock and a random draw only: never from anything outside. */
-export function newPhotoId(now: () => number, random: RandomFraction): string {
-  const draw = Math.floor(random() * 36 ** 6)
-    .toString(36)
-    .padStart(6, '0');
-  return `proof-${now().toString(36)}-${draw}`;
 }
 
 /** Lets the driver take a photo; null when the camera was closed without one. */

@@ -3,7 +3,8 @@
 // it, so that queued proof outlives a reload of the page. A tab can switch generated photos on
 // (generatedPhotos.web.ts): a small generated picture instead, for days in which no one picks a file.
 import type { DocumentStore, KestoCamera, RandomFraction } from '../ports';
-import { boundPhoto, newPhotoId, photoUnreadable, pickPhoto } from './proofPhoto';
+import { loadProofPhoto } from './cameraCode';
+import { newPhotoId, photoUnreadable } from './proofPhotoNames';
 
 const pathPrefix = 'web-photo://';
 const width = 48;
@@ -115,6 +116,7 @@ export const photoNotKept =
 
 /** A photo from the picker, bounded, as a data URL; null when the driver picked none. */
 async function pickedPhoto(): Promise<string | null> {
+  const { boundPhoto, pickPhoto } = await loadProofPhoto();
   const picked = await pickPhoto();
   if (!picked) return null;
   try {

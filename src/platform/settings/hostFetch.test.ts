@@ -40,6 +40,26 @@ describe('the host fetch reads a body', () => {
     expect(await response.text()).toBe(long);
   });
 
+  test.each([
+    ['within one slice, whole: the host reads it', 11, 'host'],
+    ['over a slice, from the stream', 200 * 1024, 'stream'],
+    ['of no declared length, from the stream', undefined, 'stream'],
+  ])('declared %s', async (_, length, reader) => {
+    global.fetch = jest.fn(async () => ({
+      status: 200,
+      headers: new Headers(length === undefined ? {} : { 'content-length': String(length) }),
+      body: new ReadableStream<Uint8Array>({
+        start(controller) {
+          controller.enqueue(new TextEncoder().encode('{"from":"stream"}'));
+          controller.close();
+        },
+      }),
+      text: async () => '{"from":"host"}',
+    })) as unknown as typeof fetch;
+    const response = await hostFetch('https://service.test/api', { method: 'GET', headers: {} });
+    expect(await response.text()).toBe(`{"from":"${reader}"}`);
+  });
+
   test('as the host gives it where there is no stream', async () => {
     answering('{"ok":true}', 1, false);
     const response = await hostFetch('https://service.test/api', { method: 'GET', headers: {} });

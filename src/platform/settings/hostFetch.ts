@@ -2,7 +2,9 @@ import type { HttpFetch } from '../ports';
 
 // A browser decodes a body on the main thread: a long day's route list (2 MB) would hold the
 // screen for a frame or three. Read from the stream, it is decoded in slices, each in a task of
-// its own. Hosts without a body stream or the means to slice it (React Native) give their own text.
+// its own. A body known to fit in one slice is read whole: each task between an answer and the next
+// request of the opening waits behind whatever else the page has to do. Hosts without a body stream
+// or the means to slice it (React Native) give their own text.
 const sliceBytes = 128 * 1024;
 
 /** Resolves in a task of its own: a message, as timers are slowed down when they nest. */
@@ -37,7 +39,10 @@ async function textInSlices(body: ReadableStream<Uint8Array>): Promise<string> {
 export const hostFetch: HttpFetch = async (url, request) => {
   const response = await fetch(url, request);
   const { body } = response;
+  const declared = response.headers?.get('content-length');
+  const oneSlice = declared != null && Number(declared) <= sliceBytes;
   const sliced =
+    !oneSlice &&
     body &&
     typeof body.getReader === 'function' &&
     typeof TextDecoder === 'function' &&
