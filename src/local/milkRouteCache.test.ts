@@ -111,4 +111,15 @@ describe('the milk route cache', () => {
     await expect(cache.read(key('r8'))).resolves.toBeNull();
     await expect(cache.read(key('big'))).resolves.toBeNull();
   });
+
+  test('a tidy that runs after a load of the same start keeps the list that load stored', async () => {
+    const { cache, storage, later } = setup({
+      [key('r1')]: list('2026-03-05', 'kept by the old version'),
+    });
+    await cache.store(key('r1'), list('2026-03-05', 'loaded now'));
+    later(1000);
+    await cache.tidy();
+    await expect(cache.read(key('r1'))).resolves.toBe(list('2026-03-05', 'loaded now'));
+    expect(await storage.allKeys()).toEqual([]);
+  });
 });

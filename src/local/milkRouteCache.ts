@@ -65,8 +65,8 @@ export interface MilkRouteCacheDeps {
 export type MilkRouteCache = ReturnType<typeof createMilkRouteCache>;
 
 export function createMilkRouteCache({ storage, documents, now }: MilkRouteCacheDeps) {
-  /** The list last stored under the key; one not yet moved from the key-value store is read there. */
-  async function read(key: string): Promise<string | null> {
+  /** The list last stored under the key as a document, if any. */
+  async function storedList(key: string): Promise<string | null> {
     const hash = keyHash(key);
     for (const { name } of listed(await documents.names())) {
       if (!name.startsWith(`${namePrefix}${hash}-`)) continue;
@@ -74,7 +74,12 @@ export function createMilkRouteCache({ storage, documents, now }: MilkRouteCache
       const list = document === null ? null : listOf(key, document);
       if (list !== null) return list;
     }
-    return storage.getItem(key);
+    return null;
+  }
+
+  /** The list last stored under the key; one not yet moved from the key-value store is read there. */
+  async function read(key: string): Promise<string | null> {
+    return (await storedList(key)) ?? storage.getItem(key);
   }
 
   /** Removes what the rule above no longer keeps; `kept` is never removed. Best effort. */
@@ -106,15 +111,17 @@ export function createMilkRouteCache({ storage, documents, now }: MilkRouteCache
 
   /**
    * Moves the lists a phone still keeps in the key-value store to documents: a list of today's
-   * service day (or of none) is moved, any other is of a past day and removed, as is one that
-   * cannot be read back. Then prunes the documents.
+   * service day (or of none) is moved unless its key has a document already, any other is of a
+   * past day and removed, as is one that cannot be read back. Then prunes the documents.
    */
   async function tidy(): Promise<void> {
     const today = serviceDay(now());
     const keys = (await storage.allKeys()).filter((key) => key.startsWith(legacyRouteListPrefix));
     for (const key of keys) {
       const text = await storage.getItem(key).catch(() => null);
-      if (text !== null && ofToday(text, today)) await store(key, text);
+      // A load of this start may have stored a newer list already, which the old one must not replace.
+      const moved = text !== null && ofToday(text, today) && (await storedList(key)) === null;
+      if (moved) await store(key, text);
       await storage.removeItem(key);
     }
     await prune();
