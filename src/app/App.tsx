@@ -1,16 +1,30 @@
 // The app's root over a core. Its model starts as the root is made, before React draws anything,
-// so the launch link is read and a handoff claimed while the framework boots; the device's stores
-// are tidied meanwhile.
+// so the launch link is read and a handoff claimed while the framework boots. The device's stores
+// are tidied a while after that opening has ended: the tidy's reads would otherwise stand between
+// the opening's answers and its next requests and the first draw of the day, and nothing of it is
+// needed before a driver acts.
 import React, { type ComponentType } from 'react';
 import { AppModel } from './appModel';
 import { AppRoot } from './AppRoot';
 import { tidyDevice } from './tidyDevice';
 import type { Core } from '../ui/core';
 
+export const tidyAfterOpeningMs = 3000;
+
 export function launchApp(core: Core): ComponentType {
   const model = new AppModel(core);
+  let tidied = false;
+  const stopWatching = model.subscribe(tidyOnceOpened);
   model.start();
-  void tidyDevice(core.device);
+  tidyOnceOpened();
+
+  function tidyOnceOpened() {
+    if (tidied || model.getState().opening) return;
+    tidied = true;
+    stopWatching();
+    core.device.clock.setTimeout(() => void tidyDevice(core.device), tidyAfterOpeningMs);
+  }
+
   return function App() {
     return <AppRoot core={core} started={model} />;
   };
