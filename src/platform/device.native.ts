@@ -82,11 +82,9 @@ function emptyQueue(text: string | null): boolean {
 /** The phone keeps a driver's work: their saved session, or a queue with deliveries in it. */
 async function holdsDriverWork(): Promise<boolean> {
   if ((await SecureStore.getItemAsync(driverSessionKey)) !== null) return true;
-  const queues = (await AsyncStorage.getAllKeys()).filter((key) =>
-    key.startsWith(pendingQueuePrefix),
-  );
-  const texts = await AsyncStorage.multiGet(queues);
-  return texts.some(([, text]) => !emptyQueue(text));
+  const queues = (await storage.allKeys()).filter((key) => key.startsWith(pendingQueuePrefix));
+  for (const key of queues) if (!emptyQueue(await storage.getItem(key))) return true;
+  return false;
 }
 
 /**
