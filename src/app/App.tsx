@@ -1,5 +1,7 @@
-// The app's root over a core. Its model starts as the root is made, before React draws anything,
-// so the launch link is read and a handoff claimed while the framework boots. The device's stores
+// The app's root over a core. Its model starts as the root is made, before React draws anything.
+// The launch link is handled once `launchAfter` settles: on a phone at once, so that a handoff is
+// claimed while the framework boots; in a page once the first screen is painted, so that no answer
+// of the opening waits behind that first draw on the page's one thread. The device's stores
 // are tidied a while after that opening has ended: the tidy's reads would otherwise stand between
 // the opening's answers and its next requests and the first draw of the day, and nothing of it is
 // needed before a driver acts.
@@ -11,8 +13,8 @@ import type { Core } from '../ui/core';
 
 export const tidyAfterOpeningMs = 3000;
 
-export function launchApp(core: Core): ComponentType {
-  const model = new AppModel(core);
+export function launchApp(core: Core, launchAfter?: Promise<void>): ComponentType {
+  const model = new AppModel(core, launchAfter);
   let tidied = false;
   const stopWatching = model.subscribe(tidyOnceOpened);
   model.start();

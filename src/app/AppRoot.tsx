@@ -16,7 +16,9 @@ export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
   const model = useOwnedModel(() => (started && !started.disposed ? started : new AppModel(core)));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const { screens, failed } = useSyncExternalStore(dayScreens.subscribe, dayScreens.current);
-  useEffect(dayScreens.loadAfterNextFrame, []);
+  useEffect(() => {
+    if (state.screensDue) dayScreens.load();
+  }, [state.screensDue]);
   return (
     <CoreContext.Provider value={core}>
       <SafeAreaProvider initialMetrics={screenMetrics}>

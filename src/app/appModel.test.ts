@@ -311,6 +311,38 @@ describe('handoff links', () => {
     },
   );
 
+  test('the sign-in lets the hub list leave and the screens be made ready before its save', async () => {
+    const app = appOverFakes();
+    app.acceptClaims();
+    const hubList = '/api/hub-load-out/mobile';
+    app.device.peer.on('GET', hubList, () => respond(200, { routes: [] }));
+    app.device.protectedStore.holdWrites = true;
+    const handling = track(app.model.handleLaunchUrl(link('handoff=H1')));
+    await flush();
+    expect(app.device.peer.requestsTo(hubList)).toHaveLength(1);
+    expect(app.model.getState()).toMatchObject({ opening: true, screensDue: true });
+    app.device.protectedStore.release();
+    await handling.done;
+    expect(app.model.getState()).toMatchObject({ opening: false, sessionError: '' });
+    expect(app.device.peer.requestsTo(hubList)).toHaveLength(1);
+  });
+
+  test.each<[string, string]>([
+    ['a save that fails', 'fail'],
+    ['a claim that fails', 'refuse'],
+  ])('the screens are due once the opening ends after %s', async (_, fault) => {
+    const app = appOverFakes();
+    app.acceptClaims();
+    if (fault === 'fail') app.device.protectedStore.failWrites = true;
+    else app.device.peer.on('POST', paths.handoffClaim, () => respond(410, { error: 'Used.' }));
+    const handling = track(app.model.handleLaunchUrl(link('handoff=H1&mode=milk')));
+    await flush();
+    if (fault === 'refuse') expect(app.model.getState().screensDue).toBe(false);
+    await jest.advanceTimersByTimeAsync(3000);
+    await handling.done;
+    expect(app.model.getState()).toMatchObject({ opening: false, screensDue: true });
+  });
+
   test('a repeated code claims nothing, keeps its failure and changes only the mode', async () => {
     const app = appOverFakes();
     app.device.peer.on('POST', paths.handoffClaim, () => respond(410, { error: 'Code used.' }));
@@ -475,6 +507,26 @@ describe('links that cannot be handled end the opening screen', () => {
 });
 
 describe('links', () => {
+  test('the launch link is handled only once the launch may go on', async () => {
+    const core = coreOverFakes();
+    let goOn!: () => void;
+    const launchAfter = new Promise<void>((resolve) => (goOn = resolve));
+    core.device.links.launchUrl = link('handoff=H1');
+    const email = 'claimed@hub.test';
+    core.device.peer.on('POST', paths.handoffClaim, () =>
+      respond(200, { customToken: 'ct', email }),
+    );
+    core.device.peer.on('POST', paths.customTokenSignIn, () => signedIn({ email }));
+    const model = new AppModel({ ...core, settings: testSettings }, launchAfter);
+    model.start();
+    await flush();
+    expect(core.device.peer.requestsTo(paths.handoffClaim)).toHaveLength(0);
+    goOn();
+    await flush();
+    expect(core.device.peer.requestsTo(paths.handoffClaim)).toHaveLength(1);
+    expect(model.getState()).toMatchObject({ opening: false, sessionError: '' });
+  });
+
   test('the launch link is handled at start, later links as they arrive, none after dispose', async () => {
     const app = appOverFakes();
     app.acceptClaims();

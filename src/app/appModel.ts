@@ -27,6 +27,11 @@ export interface AppState {
   initialRouteCode: string;
   source: RouteSource;
   opening: boolean;
+  /**
+   * The opening has sent its last request of its own: the day's screens may be made ready now,
+   * without an answer of the opening waiting behind that work.
+   */
+  screensDue: boolean;
   sessionError: string;
   /** 0 on a driver device. */
   stationNumber: number;
@@ -38,6 +43,7 @@ const initialAppState: AppState = {
   initialRouteCode: '',
   source: 'hub',
   opening: true,
+  screensDue: false,
   sessionError: '',
   stationNumber: 0,
   password: '',
@@ -84,11 +90,17 @@ export class AppModel extends ScreenModel<AppState> {
    * tablet becomes that station only once its password signs in; 0 when none is offered.
    */
   private offeredStation = 0;
+  /** The session the hub list was last asked for early with. */
+  private prefetchedFor?: Session;
   private unsubscribeLinks?: () => void;
 
-  constructor(deps: AppDeps) {
+  private readonly launchAfter?: Promise<void>;
+
+  /** `launchAfter`: the launch link is handled once it has settled; otherwise as the model starts. */
+  constructor(deps: AppDeps, launchAfter?: Promise<void>) {
     super(deps.device.clock, initialAppState);
     this.deps = deps;
+    this.launchAfter = launchAfter;
   }
 
   /** Handles the launch link, then every later link. */
@@ -99,10 +111,13 @@ export class AppModel extends ScreenModel<AppState> {
       void this.handleLaunchUrl(url);
     });
     // A launch link that cannot be read counts as a launch without a link.
-    void links
-      .initialUrl()
-      .catch(() => null)
-      .then((url) => this.handle(url ?? '', launch));
+    const handleLaunch = () =>
+      links
+        .initialUrl()
+        .catch(() => null)
+        .then((url) => this.handle(url ?? '', launch));
+    if (this.launchAfter) void this.launchAfter.then(handleLaunch, handleLaunch);
+    else void handleLaunch();
   }
 
   /** Handles one link; nothing stands for a launch without a link. */
@@ -184,7 +199,7 @@ export class AppModel extends ScreenModel<AppState> {
   }
 
   private finish(handling: Handling, patch: Partial<AppState>): void {
-    if (this.current(handling)) this.update({ ...patch, opening: false });
+    if (this.current(handling)) this.update({ ...patch, opening: false, screensDue: true });
   }
 
   private async handle(link: string, handling: Handling): Promise<void> {
@@ -264,7 +279,9 @@ export class AppModel extends ScreenModel<AppState> {
     if (!this.decide(handling, { initialRouteCode: route, sessionError: '' })) return;
     this.lastHandoff = handoff;
     try {
-      const session = await this.deps.sessions.claimWorkerToolSession(handoff);
+      const session = await this.deps.sessions.claimWorkerToolSession(handoff, (signedIn) =>
+        this.signedInByLink(handling, signedIn),
+      );
       this.openDriverDay(handling, { session });
     } catch (claimError) {
       const recovered = await this.recoverPersistedSession(() => this.current(handling));
@@ -275,12 +292,25 @@ export class AppModel extends ScreenModel<AppState> {
     }
   }
 
-  /** Ends a driver's opening; a hub day's list is asked for at once, while its screens are built. */
+  /** Ends a driver's opening. */
   private openDriverDay(handling: Handling, patch: Partial<AppState>): void {
-    if (patch.session && this.store.state.source === 'hub' && this.current(handling)) {
-      this.deps.service.prefetchHubRoutes(patch.session);
-    }
+    if (patch.session) this.prefetchHubDay(handling, patch.session);
     this.finish(handling, patch);
+  }
+
+  /** The link's sign-in was the opening's last request: only the session's save is left. */
+  private signedInByLink(handling: Handling, session: Session): void {
+    if (!this.current(handling)) return;
+    this.prefetchHubDay(handling, session);
+    this.update({ screensDue: true });
+  }
+
+  /** A hub day's list is asked for once its session is known, while its screens are built. */
+  private prefetchHubDay(handling: Handling, session: Session): void {
+    if (session === this.prefetchedFor || this.store.state.source !== 'hub') return;
+    if (!this.current(handling)) return;
+    this.prefetchedFor = session;
+    this.deps.service.prefetchHubRoutes(session);
   }
 
   private openPage(path: string): void {

@@ -15,14 +15,13 @@ beforeEach(() => {
 const screens = {} as DayScreensModule;
 
 describe('the screens after the first', () => {
-  test('are asked for once, after the next frame, however often the root asks', async () => {
+  test('are asked for once, however often the root asks', async () => {
     const load = jest.fn(async () => screens);
     const loader = createDayScreensLoader(load);
-    loader.loadAfterNextFrame();
-    loader.loadAfterNextFrame();
-    expect(load).not.toHaveBeenCalled();
+    loader.load();
+    loader.load();
     await act(async () => jest.runAllTimers());
-    loader.loadAfterNextFrame();
+    loader.load();
     await act(async () => jest.runAllTimers());
     expect(load).toHaveBeenCalledTimes(1);
     expect(loader.current()).toEqual({ screens, failed: false });
@@ -30,7 +29,7 @@ describe('the screens after the first', () => {
 
   test('that could not be loaded say so on the first screen, in place of the opening', async () => {
     const loader = createDayScreensLoader(() => Promise.reject(new Error('Failed to fetch')));
-    loader.loadAfterNextFrame();
+    loader.load();
     await act(async () => jest.runAllTimers());
     expect(loader.current()).toEqual({ failed: true });
     await render(<OpeningScreen stationNumber={0} screensFailed={loader.current().failed} />);

@@ -1,8 +1,8 @@
 // The screens after the first one come in a bundle of their own in the browser, asked for once the
-// first screen is drawn: running their modules (a phone's bundle holds them, but runs them only
-// when asked as well) would otherwise hold that screen back, and they are ready long before the
-// session has opened. A plain import, not React.lazy: a suspended root would hold its fallback on
-// screen longer than the load takes.
+// opening has sent its last request of its own: running their modules (a phone's bundle holds
+// them, but runs them only when asked as well) would otherwise hold the first screen back, or an
+// answer of the opening and the request it lets leave. A plain import, not React.lazy: a suspended
+// root would hold its fallback on screen longer than the load takes.
 import { loadProofPhoto } from '../platform/camera/cameraCode';
 import { StateHolder } from '../shared/stateHolder';
 import type * as Screens from './DayScreens';
@@ -28,11 +28,8 @@ export function createDayScreensLoader(load: () => Promise<DayScreensModule>) {
   return {
     subscribe: holder.subscribe,
     current: (): DayScreensLoad => holder.state,
-    /** Asks for the screens once the next frame is drawn, unless they were asked for already. */
-    loadAfterNextFrame(): void {
-      // A timer set in the frame's callback runs after that frame is painted.
-      if (!asked) requestAnimationFrame(() => setTimeout(ask, 0));
-    },
+    /** Asks for the screens, unless they were asked for already. */
+    load: ask,
   };
 }
 

@@ -177,7 +177,10 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     return persist ? persistSession(session) : session;
   }
 
-  async function exchangeWorkerToolHandoff(code: string): Promise<Session> {
+  async function exchangeWorkerToolHandoff(
+    code: string,
+    signedIn?: (session: Session) => void,
+  ): Promise<Session> {
     const response = await authFetch(`${apiBase}/hub-load-out/mobile/handoff/claim`, {
       method: 'POST',
       headers: jsonHeaders,
@@ -190,16 +193,19 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
         nonEmptyText(claim, 'error') ?? 'The Davavu Ruza session could not be continued.',
       );
     }
-    const signedIn = await identityPost('/v1/accounts:signInWithCustomToken', {
+    const signedInAnswer = await identityPost('/v1/accounts:signInWithCustomToken', {
       token: customToken,
       returnSecureToken: true,
     });
     const claimedEmail = field(claim, 'email');
     const fallbackEmail =
       claimedEmail === undefined || claimedEmail === null ? '' : String(claimedEmail);
-    return persistSession(
-      createSession(await parseResponse(signedIn), trimWhiteSpace(fallbackEmail)),
+    const session = createSession(
+      await parseResponse(signedInAnswer),
+      trimWhiteSpace(fallbackEmail),
     );
+    signedIn?.(session);
+    return persistSession(session);
   }
 
   function releaseClaim(code: string, claim: Promise<Session>) {
@@ -208,11 +214,18 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
     }, claimMemoryMs);
   }
 
-  function claimWorkerToolSession(handoffCode: string): Promise<Session> {
+  /**
+   * `signedIn` hears of the session as soon as the identity service has given it, before it is
+   * saved: a request that needs only the session need not wait for the save.
+   */
+  function claimWorkerToolSession(
+    handoffCode: string,
+    signedIn?: (session: Session) => void,
+  ): Promise<Session> {
     const code = trimWhiteSpace(handoffCode);
     const known = claims.get(code);
     if (known) return known;
-    const claim = exchangeWorkerToolHandoff(code);
+    const claim = exchangeWorkerToolHandoff(code, signedIn);
     claims.set(code, claim);
     const release = () => releaseClaim(code, claim);
     claim.then(release, release);

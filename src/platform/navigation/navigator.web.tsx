@@ -6,7 +6,8 @@ import React, {
   useSyncExternalStore,
   type ReactNode,
 } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View, useColorScheme } from 'react-native';
+import { Pressable, ScrollView, Text, View, useColorScheme } from 'react-native';
+import { StyleSheet } from '../screen/styleSheet';
 import { systemClock } from '../clock';
 import { dialogButton } from '../screen/controls';
 import { Dialog } from '../screen/dialog';

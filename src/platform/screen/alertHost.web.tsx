@@ -1,5 +1,6 @@
 import React, { useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, Text, View } from 'react-native';
+import { StyleSheet } from './styleSheet';
 import { dialogButton } from './controls';
 import type { AlertButton } from '../ports';
 import { webAlerts } from '../device.web';

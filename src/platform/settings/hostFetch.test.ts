@@ -60,6 +60,29 @@ describe('the host fetch reads a body', () => {
     expect(await response.text()).toBe(`{"from":"${reader}"}`);
   });
 
+  test.each([
+    ['a short one in three chunks, in one task', '{"ok":true}', 3, 0],
+    // 276,011 bytes: three slices of at most 128 KB, a task between each two.
+    ['a long one, a task between slices', long, 1, 2],
+  ])('of no declared length: %s', async (_, body, chunks, tasks) => {
+    const RealChannel = global.MessageChannel;
+    let made = 0;
+    global.MessageChannel = class extends RealChannel {
+      constructor() {
+        super();
+        made += 1;
+      }
+    };
+    try {
+      answering(body, chunks);
+      const response = await hostFetch('https://service.test/api', { method: 'GET', headers: {} });
+      expect(await response.text()).toBe(body);
+      expect(made).toBe(tasks);
+    } finally {
+      global.MessageChannel = RealChannel;
+    }
+  });
+
   test('as the host gives it where there is no stream', async () => {
     answering('{"ok":true}', 1, false);
     const response = await hostFetch('https://service.test/api', { method: 'GET', headers: {} });

@@ -23,12 +23,20 @@ async function textInSlices(body: ReadableStream<Uint8Array>): Promise<string> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   const parts: string[] = [];
+  // A task of its own once a slice's worth has been decoded: a short answer sent without its
+  // length is read without one.
+  let decoded = 0;
   for (;;) {
     const { done, value } = await reader.read();
     if (done) break;
     for (let at = 0; at < value.length; at += sliceBytes) {
-      parts.push(decoder.decode(value.subarray(at, at + sliceBytes), { stream: true }));
-      await nextTask();
+      const slice = value.subarray(at, at + sliceBytes);
+      if (decoded + slice.length > sliceBytes) {
+        await nextTask();
+        decoded = 0;
+      }
+      parts.push(decoder.decode(slice, { stream: true }));
+      decoded += slice.length;
     }
   }
   parts.push(decoder.decode());
