@@ -43,7 +43,7 @@ module.exports = {
         pathNot: [
           '^src/platform/$1/',
           // The browser's navigator draws its terms dialog and its map's controls with the screen kit.
-          '^src/platform/screen/(dialog|controls)[.]tsx?$',
+          '^src/platform/screen/(dialog|controls|styleSheet)[.]tsx?$',
           // The phone's geocoder and camera are both Expo modules and read Expo's error codes alike.
           '^src/platform/camera/expoErrors[.]ts$',
         ],
