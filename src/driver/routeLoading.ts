@@ -12,7 +12,7 @@ import {
   type Stop,
   type StopOutcome,
 } from '../routes/records';
-import { nextIncompleteStopIndex, sortMilkRoutes } from '../routes/rules';
+import { nextIncompleteStopIndex, prepareMilkOrder, sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import { sameAccount, type Session } from '../session/session';
 import { copyWith, defineField } from '../shared/fieldCopy';
@@ -66,6 +66,17 @@ export function statusTime(nowMs: number): string {
   return statusTimeFormat()
     .format(nowMs)
     .replace(/[\u202f\u00a0]/g, ' ');
+}
+
+/**
+ * Builds what reading a route list first needs and costs milliseconds to build (the milk order's
+ * collator, the day's and the time's formats): called while the answer is on its way, so that
+ * drawing the list after it has come does not wait for them.
+ */
+function prepareReading(nowMs: number): void {
+  prepareMilkOrder();
+  serviceDay(nowMs);
+  statusTime(nowMs);
 }
 
 /**
@@ -456,9 +467,12 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
   }
 
   async function load(session: Session, milk: boolean): Promise<void> {
-    const fetched = milk
-      ? await fetchMilk(session, milkCacheKey(session, requestedRouteId, device.clock.now()))
-      : await fetchHub(session);
+    const asked = milk
+      ? fetchMilk(session, milkCacheKey(session, requestedRouteId, device.clock.now()))
+      : fetchHub(session);
+    // In a task after the request has left.
+    ctx.clock.setTimeout(() => prepareReading(ctx.clock.now()), 0);
+    const fetched = await asked;
     if (!ctx.alive) return;
     const { payload } = fetched.day;
 

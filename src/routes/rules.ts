@@ -64,6 +64,11 @@ function orderMilkStops(stops: readonly Stop[], collator: Intl.Collator): Stop[]
   );
 }
 
+/** Builds the order's collator now, so that the first sort does not pay for it. */
+export function prepareMilkOrder(): void {
+  btrCollator();
+}
+
 /** Copies of the routes, in the same order, each with its stops in BTR order and numbered from 1. */
 export function sortMilkRoutes(routes: readonly Route[]): Route[] {
   const collator = btrCollator();
