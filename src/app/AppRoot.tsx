@@ -5,6 +5,7 @@ import { initialScreenMetrics, SafeAreaProvider } from '../platform/screen/ui';
 import { AppModel } from './appModel';
 import { CoreContext, type Core } from '../ui/core';
 import { dayScreens } from './dayScreens';
+import { prepareDayFormats } from '../shared/dayFormats';
 import { OpeningScreen } from './OpeningScreen';
 import { useOwnedModel } from '../ui/useOwnedModel';
 
@@ -17,7 +18,11 @@ export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const { screens, failed } = useSyncExternalStore(dayScreens.subscribe, dayScreens.current);
   useEffect(() => {
-    if (state.screensDue) dayScreens.load();
+    if (!state.screensDue) return;
+    dayScreens.load();
+    // While their code is on its way.
+    prepareDayFormats(state.source === 'milk');
+    // Once due, for the source of that moment: a later change of mode is the first list's to pay.
   }, [state.screensDue]);
   return (
     <CoreContext.Provider value={core}>

@@ -12,12 +12,12 @@ import {
   type Stop,
   type StopOutcome,
 } from '../routes/records';
-import { nextIncompleteStopIndex, prepareMilkOrder, sortMilkRoutes } from '../routes/rules';
+import { nextIncompleteStopIndex, sortMilkRoutes } from '../routes/rules';
 import { failureMessage, failureStatus } from '../service/serviceError';
 import { sameAccount, type Session } from '../session/session';
 import { copyWith, defineField } from '../shared/fieldCopy';
 import { isRecord, type JsonRecord } from '../shared/json';
-import { onFirstUse } from '../shared/onFirstUse';
+import { statusTimeFormat } from '../shared/dayFormats';
 import { serviceDay } from '../shared/serviceDay';
 import { storageLimitMs, storageTimedOut } from '../platform/storage/boundedStorage';
 import { withTimeout } from '../platform/timedWait';
@@ -52,31 +52,11 @@ export function milkCacheKey(session: Session, requestedRouteId: string, nowMs: 
   return `${userKey('orvalis.btr.routes.', session.email)}.${suffix}`;
 }
 
-const statusTimeFormat = onFirstUse(
-  () =>
-    new Intl.DateTimeFormat('en-US', {
-      timeZone: 'America/New_York',
-      hour: 'numeric',
-      minute: '2-digit',
-    }),
-);
-
 /** "3:07 PM" in New York. Some ICU versions put a narrow no-break space before the day period. */
 export function statusTime(nowMs: number): string {
   return statusTimeFormat()
     .format(nowMs)
     .replace(/[\u202f\u00a0]/g, ' ');
-}
-
-/**
- * Builds what reading a route list first needs and costs milliseconds to build (the milk order's
- * collator, the day's and the time's formats): called while the answer is on its way, so that
- * drawing the list after it has come does not wait for them.
- */
-function prepareReading(nowMs: number): void {
-  prepareMilkOrder();
-  serviceDay(nowMs);
-  statusTime(nowMs);
 }
 
 /**
@@ -467,12 +447,9 @@ export function createRouteLoading(ctx: RouteScreenContext, flows: RouteScreenFl
   }
 
   async function load(session: Session, milk: boolean): Promise<void> {
-    const asked = milk
-      ? fetchMilk(session, milkCacheKey(session, requestedRouteId, device.clock.now()))
-      : fetchHub(session);
-    // In a task after the request has left.
-    ctx.clock.setTimeout(() => prepareReading(ctx.clock.now()), 0);
-    const fetched = await asked;
+    const fetched = milk
+      ? await fetchMilk(session, milkCacheKey(session, requestedRouteId, device.clock.now()))
+      : await fetchHub(session);
     if (!ctx.alive) return;
     const { payload } = fetched.day;
 

@@ -1,6 +1,6 @@
 // What the screens derive from the route records: milk order, next stop, progress, readiness, colours.
 import { copyWith } from '../shared/fieldCopy';
-import { onFirstUse } from '../shared/onFirstUse';
+import { btrCollator } from '../shared/dayFormats';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import { hasPosition, type Route, type Stop } from './records';
 
@@ -9,11 +9,6 @@ export interface RouteProgress {
   total: number;
   percent: number;
 }
-
-// One collator for every sort: a comparison through it is cheap, while localeCompare builds
-// one per call (on Hermes a thousand stops then take seconds). Built on first use, as the start
-// needs none.
-const btrCollator = onFirstUse(() => new Intl.Collator('en', { numeric: true }));
 
 // A text of ASCII digits alone, up to a length the collator is known to order by value.
 const digitsOnly = /^[0-9]{1,20}$/;
@@ -62,11 +57,6 @@ function orderMilkStops(stops: readonly Stop[], collator: Intl.Collator): Stop[]
   return keys.map(({ stop }, position) =>
     stop.sequence === position + 1 ? stop : copyWith(stop, { sequence: position + 1 }),
   );
-}
-
-/** Builds the order's collator now, so that the first sort does not pay for it. */
-export function prepareMilkOrder(): void {
-  btrCollator();
 }
 
 /** Copies of the routes, in the same order, each with its stops in BTR order and numbered from 1. */

@@ -1,15 +1,4 @@
-import { onFirstUse } from './onFirstUse';
-
-// Built on first use: a date format costs milliseconds to build, and the start needs none.
-const serviceDayFormat = onFirstUse(
-  () =>
-    new Intl.DateTimeFormat('en-CA', {
-      timeZone: 'America/New_York',
-      year: 'numeric',
-      month: '2-digit',
-      day: '2-digit',
-    }),
-);
+import { serviceDayFormat } from './dayFormats';
 
 const dayForm = /^\d{4}-\d{2}-\d{2}$/;
 const hourMs = 3600000;
