@@ -5,7 +5,7 @@ import { initialScreenMetrics, SafeAreaProvider } from '../platform/screen/ui';
 import { AppModel } from './appModel';
 import { CoreContext, type Core } from '../ui/core';
 import { dayScreens } from './dayScreens';
-import { prepareDayFormats } from '../shared/dayFormats';
+import { prepareMilkFormats } from '../shared/dayFormats';
 import { OpeningScreen } from './OpeningScreen';
 import { useOwnedModel } from '../ui/useOwnedModel';
 
@@ -20,9 +20,9 @@ export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
   useEffect(() => {
     if (!state.screensDue) return;
     dayScreens.load();
-    // While their code is on its way.
-    prepareDayFormats(state.source === 'milk');
-    // Once due, for the source of that moment: a later change of mode is the first list's to pay.
+    // While their code is on its way. For the mode of that moment: a later change of mode is the
+    // first list's to pay.
+    if (state.source === 'milk') prepareMilkFormats();
   }, [state.screensDue]);
   return (
     <CoreContext.Provider value={core}>

@@ -1,6 +1,6 @@
-describe('the day formats built ahead', () => {
+describe('the milk formats built ahead', () => {
   /** A fresh copy of the module, with `Intl`'s constructors counted or made to throw. */
-  function prepared(milk: boolean, failing: 'none' | 'DateTimeFormat' | 'Collator') {
+  function prepared(failing: 'none' | 'DateTimeFormat' | 'Collator') {
     const built: string[] = [];
     jest.isolateModules(() => {
       const spies = (['Collator', 'DateTimeFormat'] as const).map((name) => {
@@ -12,30 +12,27 @@ describe('the day formats built ahead', () => {
         }) as never);
       });
       const formats = jest.requireActual<typeof import('./dayFormats')>('./dayFormats');
-      formats.prepareDayFormats(milk);
-      formats.prepareDayFormats(milk);
+      formats.prepareMilkFormats();
+      formats.prepareMilkFormats();
       if (failing === 'none') formats.statusTimeFormat();
       spies.forEach((spy) => spy.mockRestore());
     });
     return built;
   }
 
-  test.each<[string, boolean, 'none' | 'DateTimeFormat' | 'Collator', string[]]>([
-    ['a hub day: the time format alone, once', false, 'none', ['DateTimeFormat']],
+  test.each<[string, 'none' | 'DateTimeFormat' | 'Collator', string[]]>([
     [
-      'a milk day: the collator and both formats, once',
-      true,
+      'the collator and both formats, once',
       'none',
       ['Collator', 'DateTimeFormat', 'DateTimeFormat'],
     ],
-    ['a platform without date formats: the collator still', true, 'DateTimeFormat', ['Collator']],
+    ['on a platform without date formats, the collator still', 'DateTimeFormat', ['Collator']],
     [
-      'a platform without a collator: the formats still',
-      true,
+      'on a platform without a collator, the formats still',
       'Collator',
       ['DateTimeFormat', 'DateTimeFormat'],
     ],
-  ])('%s', (_, milk, failing, built) => {
-    expect(prepared(milk, failing)).toEqual(built);
+  ])('%s', (_, failing, built) => {
+    expect(prepared(failing)).toEqual(built);
   });
 });

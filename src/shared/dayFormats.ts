@@ -1,7 +1,7 @@
-// The collator and the date formats a day is read with. Each costs milliseconds to build the first
-// time, in a browser and on Hermes alike, so none is built as its module loads: the root builds
-// them while the day's screens are on their way, so that the first list drawn after its answer
-// does not wait for them.
+// The collator and the date formats a milk day is read with (a hub day's first list needs none).
+// Each costs milliseconds to build the first time, in a browser and on Hermes alike, so none is
+// built as its module loads: the root builds them while the day's screens are on their way, so
+// that the first list drawn after its answer does not wait for them.
 import { onFirstUse } from './onFirstUse';
 
 const newYork = 'America/New_York';
@@ -24,11 +24,9 @@ export const statusTimeFormat = onFirstUse(
   () => new Intl.DateTimeFormat('en-US', { timeZone: newYork, hour: 'numeric', minute: '2-digit' }),
 );
 
-/** Builds what a day of the mode reads its first list with; a platform without them reads by rule. */
-export function prepareDayFormats(milk: boolean): void {
-  for (const format of milk
-    ? [btrCollator, serviceDayFormat, statusTimeFormat]
-    : [statusTimeFormat]) {
+/** Builds what a milk day reads its first list with; a platform without them reads by rule. */
+export function prepareMilkFormats(): void {
+  for (const format of [btrCollator, serviceDayFormat, statusTimeFormat]) {
     try {
       format();
     } catch {
