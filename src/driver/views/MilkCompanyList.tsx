@@ -70,8 +70,9 @@ export const MilkCompanyList = memo(function MilkCompanyList({
       getItemCount={countOf}
       keyExtractor={keyOf}
       renderItem={renderRow}
-      // Small batches over a short window: a fast scroll of a long day draws a few rows a frame
-      // instead of holding the screen while ten screenfuls are built.
+      // A phone's screenful first, then small batches over a short window: a fast scroll of a long
+      // day draws a few rows a frame instead of holding the screen while ten screenfuls are built.
+      initialNumToRender={8}
       maxToRenderPerBatch={5}
       windowSize={9}
       refreshControl={refreshControl}

@@ -99,6 +99,8 @@ function HubStops({ state, route, actions }: FaceProps) {
       style={styles.body}
       contentContainerStyle={styles.bodyContent}
       data={route.stops}
+      // A phone's screenful under the list's header; the rest follows in the list's next batch.
+      initialNumToRender={7}
       keyExtractor={stopKey}
       renderItem={renderStop}
       ListHeaderComponent={
