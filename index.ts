@@ -1,6 +1,7 @@
 // The app's entry: the core made from this device and this build's settings, and the root,
 // under its registration name.
-import { firstScreenPainted, registerApp } from './src/platform/screen/registerApp';
+import { firstScreenPainted } from './src/platform/screen/firstPaint';
+import { registerApp } from './src/platform/screen/registerApp';
 import { registrationName } from './src/platform/screen/registrationName';
 import { buildSettings } from './src/platform/settings/buildSettings';
 import { createDevice } from './src/platform/device';
