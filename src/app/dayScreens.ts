@@ -1,8 +1,9 @@
 // The screens after the first one come in a bundle of their own in the browser, asked for once the
-// opening has sent its last request of its own: running their modules (a phone's bundle holds
-// them, but runs them only when asked as well) would otherwise hold the first screen back, or an
-// answer of the opening and the request it lets leave. A plain import, not React.lazy: a suspended
-// root would hold its fallback on screen longer than the load takes.
+// opening has sent its last request of its own: running their modules would otherwise hold the
+// first screen back, or an answer of the opening and the request it lets leave. A phone's bundle
+// holds them, and runs them once the first screen is drawn, while the opening's answers are on
+// their way. A plain import, not React.lazy: a suspended root would hold its fallback on screen
+// longer than the load takes.
 import { loadProofPhoto } from '../platform/camera/cameraCode';
 import { StateHolder } from '../shared/stateHolder';
 import type * as Screens from './DayScreens';

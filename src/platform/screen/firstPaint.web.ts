@@ -1,6 +1,8 @@
 // When the page's first screen is painted: the page draws on its one thread, and an answer that
 // arrived meanwhile would wait behind that draw.
 
+export const paintsOnAppThread = true;
+
 /** A hidden page paints no frame: it goes on without one after this long. */
 export const hiddenPageWaitMs = 1000;
 
