@@ -18,12 +18,10 @@ export function AppRoot({ core, started }: { core: Core; started?: AppModel }) {
   const model = useOwnedModel(() => (started && !started.disposed ? started : new AppModel(core)));
   const state = useSyncExternalStore(model.subscribe, model.getState, model.getState);
   const { screens, failed } = useSyncExternalStore(dayScreens.subscribe, dayScreens.current);
-  // A phone runs the screens' code while the opening's requests are out, since its answers come
-  // in slower than that; a page only once those requests have left (see dayScreens.ts).
   useEffect(() => {
+    // A phone runs the screens' code while the opening's requests are out, since its answers come
+    // in slower than that; a page only once those requests have left (see dayScreens.ts).
     if (state.screensDue || !paintsOnAppThread) dayScreens.load();
-  }, [state.screensDue]);
-  useEffect(() => {
     // Before the day's first list comes, in a page while the screens' code is on its way. For the
     // mode of that moment: a later change of mode is the first list's to pay.
     if (state.screensDue && state.source === 'milk') prepareMilkFormats();

@@ -294,21 +294,20 @@ export class AppModel extends ScreenModel<AppState> {
 
   /** Ends a driver's opening. */
   private openDriverDay(handling: Handling, patch: Partial<AppState>): void {
-    if (patch.session) this.prefetchHubDay(handling, patch.session);
+    if (patch.session && this.current(handling)) this.prefetchHubDay(patch.session);
     this.finish(handling, patch);
   }
 
   /** The link's sign-in was the opening's last request: only the session's save is left. */
   private signedInByLink(handling: Handling, session: Session): void {
     if (!this.current(handling)) return;
-    this.prefetchHubDay(handling, session);
+    this.prefetchHubDay(session);
     this.update({ screensDue: true });
   }
 
   /** A hub day's list is asked for once its session is known, while its screens are built. */
-  private prefetchHubDay(handling: Handling, session: Session): void {
+  private prefetchHubDay(session: Session): void {
     if (session === this.prefetchedFor || this.store.state.source !== 'hub') return;
-    if (!this.current(handling)) return;
     this.prefetchedFor = session;
     this.deps.service.prefetchHubRoutes(session);
   }

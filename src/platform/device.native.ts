@@ -81,7 +81,7 @@ function emptyQueue(text: string | null): boolean {
 
 /** The phone keeps a driver's work: their saved session, or a queue with deliveries in it. */
 async function holdsDriverWork(): Promise<boolean> {
-  if ((await SecureStore.getItemAsync(driverSessionKey)) !== null) return true;
+  if ((await protectedStore.getItem(driverSessionKey)) !== null) return true;
   const queues = (await storage.allKeys()).filter((key) => key.startsWith(pendingQueuePrefix));
   for (const key of queues) if (!emptyQueue(await storage.getItem(key))) return true;
   return false;

@@ -45,6 +45,15 @@ export function readStoredSession(value: unknown): Session | undefined {
   };
 }
 
+/** A saved session's text read back; nothing for a text that is not one. */
+export function readSavedSessionText(text: string): Session | undefined {
+  try {
+    return readStoredSession(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
 /**
  * The user id an ID token names (its `user_id` claim, else `sub`), read without checking the
  * token: it only tells accounts apart. Nothing for a token of another form.

@@ -13,6 +13,7 @@ import { unanswered } from '../shared/noConnection';
 import { trimWhiteSpace } from '../shared/whiteSpace';
 import {
   driverSessionKey,
+  readSavedSessionText,
   readStoredSession,
   sameAccount,
   sessionExpiresAt,
@@ -54,12 +55,12 @@ function identityFailure(body: unknown): Error {
 
 const jsonHeaders = { 'content-type': 'application/json' };
 
+const sessionSavesLockName = 'orvalis.hub-driver.session-saves';
+
 /**
  * Sign-in, handoff claims, refresh and storage of sessions. One store per process: it holds the
  * table of handoff claims and the ID tokens the service refused.
  */
-const sessionSavesLockName = 'orvalis.hub-driver.session-saves';
-
 export function createSessionStore({ device, settings }: SessionStoreDeps) {
   const { clock } = device;
   const apiBase = `${settings.serviceOrigin}/api`;
@@ -125,12 +126,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
       session.assignedMilk !== undefined
         ? await device.station?.loadSession()
         : await device.protectedStore.getItem(driverSessionKey);
-    if (typeof text !== 'string' || text === '') return undefined;
-    try {
-      return readStoredSession(JSON.parse(text));
-    } catch {
-      return undefined;
-    }
+    return typeof text === 'string' && text !== '' ? readSavedSessionText(text) : undefined;
   }
 
   /** A new sign-in: its session becomes the phone's (or the station's) saved one. */
@@ -270,12 +266,7 @@ export function createSessionStore({ device, settings }: SessionStoreDeps) {
   async function loadSession(): Promise<Session | undefined> {
     const text = await device.protectedStore.getItem(driverSessionKey);
     if (text === null || text === '') return undefined;
-    let stored: Session | undefined;
-    try {
-      stored = readStoredSession(JSON.parse(text));
-    } catch {
-      stored = undefined;
-    }
+    const stored = readSavedSessionText(text);
     if (!stored) {
       await device.protectedStore.removeItem(driverSessionKey);
       return undefined;
